@@ -1,0 +1,3 @@
+export default function Welcome() {
+  return <main data-testid="welcome">Veltaro</main>;
+}

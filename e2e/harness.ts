@@ -1,0 +1,95 @@
+// Shared set-up of the end-to-end tests: a service stand-in per test file on a free loopback
+// port, and Debian's chromium driven headless through playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const root = new URL('..', import.meta.url).pathname;
+export const outputDir = join(root, 'e2e-output');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+export interface ServiceOptions {
+  mode?: 'cloud' | 'local';
+  testControls?: boolean;
+  dataDir?: string;
+  port?: number;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  dataDir: string;
+  process: ChildProcess;
+  /** Console lines the stand-in printed (sign-in codes among them). */
+  output: string[];
+  stop(): Promise<void>;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vlt-service-'));
+  const args = ['standins/service/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--mode', options.mode ?? 'cloud'];
+  if (options.testControls ?? true) args.push('--test-controls');
+  const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  child.stderr!.on('data', (chunk) => output.push(String(chunk)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('service stand-in did not start: ' + output.join(''))), 30000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line);
+      const match = /^listening (http:\/\/127\.0\.0\.1:(\d+))/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`service stand-in exited (${code}): ${output.join('')}`)));
+  });
+  return {
+    url,
+    port: Number(new URL(url).port),
+    dataDir,
+    process: child,
+    output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+      }),
+  };
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.VLT_CHROMIUM, '/usr/bin/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir) candidates.push(join(dir, 'chromium'));
+  const found = candidates.find((p) => p && existsSync(p));
+  if (!found) throw new Error('chromium not found: install Debian chromium or set VLT_CHROMIUM');
+  return found;
+}
+
+export const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(outputDir, { recursive: true });
+  const path = join(outputDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}

@@ -1,0 +1,40 @@
+// Makes sure a fresh clone can run: installs the npm dependencies when node_modules is missing
+// or older than the lock file, and (for the browser tests) Debian's chromium when it is absent.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+export function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
+  if (!stale) return;
+  console.log('Installing dependencies (npm ci)…');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+/** The chromium executable: VLT_CHROMIUM, /usr/bin/chromium, or the first chromium on PATH. */
+export function findChromium() {
+  const candidates = [process.env.VLT_CHROMIUM, '/usr/bin/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir) candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
+  }
+  return candidates.find((path) => path && existsSync(path)) ?? null;
+}
+
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0) {
+    console.log('Installing Debian chromium (apt-get)…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    if (r.status !== 0) throw new Error('apt-get install chromium failed');
+    return findChromium();
+  }
+  console.error('Chromium is missing: install it with "sudo apt-get install chromium", or set VLT_CHROMIUM to its path.');
+  return null;
+}

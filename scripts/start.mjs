@@ -1,0 +1,54 @@
+// `npm start`: the service stand-in on a free loopback port, then the desktop shell against it
+// when a display is there (or VLT_HEADLESS=1), else the browser build served by the stand-in.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { ensureChromium, ensureNodeModules } from './ensure-deps.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+ensureNodeModules();
+const dataDir = process.env.VLT_DATA_DIR ?? join(root, '.data');
+mkdirSync(join(dataDir, 'service'), { recursive: true });
+
+console.log('Building the pages…');
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const service = spawn(tsx, ['standins/service/main.ts', '--port', String(process.env.VLT_SERVICE_PORT ?? 0), '--data', join(dataDir, 'service')], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const children = [service];
+const stopAll = () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+};
+process.on('SIGINT', () => { stopAll(); process.exit(130); });
+process.on('SIGTERM', () => { stopAll(); process.exit(143); });
+service.on('exit', (code) => { console.log(`service stand-in stopped (${code ?? 'signal'})`); stopAll(); process.exit(code ?? 0); });
+
+const lines = createInterface({ input: service.stdout });
+let started = false;
+lines.on('line', (line) => {
+  console.log(line);
+  const match = /^listening (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+  if (!match || started) return;
+  started = true;
+  const url = match[1];
+  const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY || process.env.VLT_HEADLESS === '1';
+  const shell = join(root, 'desktop', 'launch.ts');
+  if (display && existsSync(shell)) {
+    const chromium = ensureChromium();
+    const desktop = spawn(tsx, [shell], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VLT_BACKEND_URL: url, VLT_DATA_DIR: join(dataDir, 'desktop'), ...(chromium ? { VLT_CHROMIUM: chromium } : {}) },
+    });
+    children.push(desktop);
+    desktop.on('exit', (code) => { stopAll(); process.exit(code ?? 0); });
+  } else {
+    console.log(`\nVeltaro (browser build): ${url}/`);
+    console.log('Open that address in a browser. Data is kept in ' + dataDir + '. Stop with Ctrl+C.');
+  }
+});
