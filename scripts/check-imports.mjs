@@ -48,7 +48,8 @@ function violation(root, file, fromLayer, spec, target) {
   const test = isTestFile(file);
   if (!spec.startsWith('.') && !spec.startsWith('/')) {
     const isBuiltin = builtins.has(spec) || builtins.has(spec.split('/')[0]);
-    if (fromLayer === 'protocol') return 'protocol/ has no dependencies';
+    // Tests beside the contracts may use the test runner; the contracts themselves depend on nothing.
+    if (fromLayer === 'protocol') return test && spec === 'vitest' ? null : 'protocol/ has no dependencies';
     if (fromLayer === 'standins' && !isBuiltin && !test) return 'stand-ins use Node only';
     if (PAGES.includes(fromLayer) && isBuiltin && !test) return 'pages run in the browser and cannot use Node modules';
     return null;

@@ -22,6 +22,8 @@ describe('import rules', () => {
     ['page imports a stand-in', 'conversation/a.tsx', "import x from '../standins/service/main.ts';", 1],
     ['protocol imports a package', 'protocol/a.ts', "import React from 'react';", 1],
     ['protocol imports client', 'protocol/a.ts', "export * from '../client/x.ts';", 1],
+    ['protocol test uses the test runner', 'protocol/a.test.ts', "import { it } from 'vitest';", 0],
+    ['protocol source uses the test runner', 'protocol/a.ts', "import { it } from 'vitest';", 1],
     ['shell imports a page', 'desktop/a.ts', "const m = await import('../client/x.ts');", 1],
     ['deep import into another page folder', 'settings/a.tsx', "import { y } from '../conversation/deep/file.tsx';", 1],
     ['client uses Node', 'client/a.ts', "import { readFile } from 'node:fs';", 1],
