@@ -1,10 +1,12 @@
 // Drives the real chromium (headless) once for the whole file: page scheme, bridge senders,
 // new-window refusal, permissions, file paths, offscreen capture and a clean quit.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, findChromium, fromWebAddress, toWebAddress } from './chromium-host.ts';
+import { ChromiumHost, findChromium, fromWebAddress, pageWebOrigin, toWebAddress } from './chromium-host.ts';
 import type { CommandRunner } from './commands.ts';
 import { isUnsupported, type BridgeSender, type HostWindow, type OffscreenSurface } from './host.ts';
 
@@ -41,6 +43,7 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
   const calls: Array<{ operation: string; args: unknown[]; sender: BridgeSender }> = [];
   const resolved: string[] = [];
   const launched: Array<{ file: string; args: readonly string[] }> = [];
+  const navigations: string[] = [];
 
   const commands: CommandRunner = {
     which: (name) => (name === 'xdg-open' ? '/usr/bin/xdg-open' : null),
@@ -71,7 +74,10 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
       },
     });
     host.setWindowOpenHandler((url) => void host.openExternal(url).catch(() => undefined));
-    host.setNavigationHandler((url) => url.startsWith('vlt-app://app/'));
+    host.setNavigationHandler((url) => {
+      navigations.push(url);
+      return url.startsWith('vlt-app://app/') && !url.includes('forbidden');
+    });
     host.setPermissionHandler((request) => request.permission === 'media' && request.origin === 'vlt-app://app' && request.mediaTypes?.every((type) => type === 'audio') === true);
     window = await host.createWindow({ title: 'Veltaro', width: 1000, height: 700 });
     await window.loadURL('vlt-app://app/index.html');
@@ -95,6 +101,31 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     const missing = await window.evaluate<[number, string]>(`fetch('/missing.js').then(async (r) => [r.status, await r.text()])`);
     expect(missing).toEqual([404, 'Not found']);
     expect(resolved).toContain('vlt-app://app/missing.js');
+  });
+
+  it('lets the page reach a backend on this machine, sending the page origin', async () => {
+    const origins: Array<string | undefined> = [];
+    const server = createServer((request, response) => {
+      origins.push(request.headers.origin);
+      response.writeHead(200, {
+        'access-control-allow-origin': String(request.headers.origin),
+        'access-control-allow-credentials': 'true',
+        'access-control-allow-headers': 'content-type',
+        'content-type': 'application/json',
+      });
+      response.end('{"status":"ok"}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const answer = await window.evaluate(
+        `fetch('http://127.0.0.1:${port}/rpc', { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json())`,
+      );
+      expect(answer).toEqual({ status: 'ok' });
+      expect(origins).toContain(pageWebOrigin);
+    } finally {
+      server.close();
+    }
   });
 
   it('tells the main frame from embedded frames of the same window', async () => {
@@ -125,16 +156,30 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     expect(await window.evaluate(`String(window.open('https://example.invalid/'))`)).toBe('null');
     await window.evaluate(`(window.open('file:///etc/passwd'), document.getElementById('blank').click(), true)`);
     await expect.poll(() => launched.length).toBeGreaterThanOrEqual(2);
-    await new Promise((resolve) => setTimeout(resolve, 300)); // let a refused page close
     expect(launched.map((entry) => entry.args)).toEqual([['https://example.invalid/'], ['https://links.example.invalid/page']]);
-    expect(host.windows()).toHaveLength(1);
+    const page = (window as unknown as { page: import('playwright-core').Page }).page;
+    await expect.poll(() => page.context().pages().length).toBe(1); // the link's page was closed at once
+    expect(host.windows()).toEqual([window]);
     expect(launched.every((entry) => entry.file === '/usr/bin/xdg-open')).toBe(true);
   });
 
-  it('cancels main-frame navigations away from the page scheme', async () => {
-    await window.evaluate(`(location.href = 'https://example.invalid/elsewhere', true)`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+  it('cancels refused main-frame navigations and keeps the page; loads by the host itself pass', async () => {
+    navigations.length = 0;
+    await window.evaluate(`(globalThis.marker = 'kept', location.href = 'https://example.invalid/elsewhere', true)`);
+    await expect.poll(() => navigations).toEqual(['https://example.invalid/elsewhere']);
+    await window.evaluate(`(location.href = '/forbidden.html', true)`);
+    await expect.poll(() => navigations.length).toBe(2);
+    expect(navigations[1]).toBe('vlt-app://app/forbidden.html');
+    expect(await window.evaluate(`globalThis.marker`)).toBe('kept');
     expect(window.url()).toBe('vlt-app://app/index.html');
+
+    const loaded: string[] = [];
+    window.on('page-loaded', (url) => loaded.push(url));
+    expect(await window.loadURL('vlt-app://app/index.html?forbidden=1')).toEqual({ status: 200 });
+    expect(window.url()).toBe('vlt-app://app/index.html?forbidden=1');
+    expect(await window.loadURL('vlt-app://app/nothing-here.js')).toEqual({ status: 404 });
+    await window.loadURL('vlt-app://app/index.html');
+    expect(loaded).toContain('vlt-app://app/index.html?forbidden=1');
   });
 
   it('grants the microphone to the app origin and nothing else', async () => {
@@ -190,5 +235,57 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(host.windows()).toEqual([]);
     await expect.poll(() => processesUsing(userData), { timeout: 10000 }).toBe(0);
+  });
+});
+
+describe('ChromiumHost system programs', () => {
+  function withZenity(answer: { code: number | null; stdout?: string; stderr?: string }) {
+    const runs: Array<{ file: string; args: readonly string[] }> = [];
+    const commands: CommandRunner = {
+      which: (name) => `/usr/bin/${name}`,
+      run: async (file, args) => {
+        runs.push({ file, args });
+        return { code: answer.code, stdout: answer.stdout ?? '', stderr: answer.stderr ?? '' };
+      },
+      launch: async (file, args) => {
+        runs.push({ file, args });
+      },
+    };
+    return { runs, host: new ChromiumHost({ headless: false, env: { DISPLAY: ':0', PATH: '' }, executablePath: '/nonexistent', commands }) };
+  }
+
+  it('passes dialog texts as single arguments and reads the chosen path', async () => {
+    const { host, runs } = withZenity({ code: 0, stdout: '/home/u/my project; rm -rf ~\n' });
+    expect(await host.pickDirectory(null, { title: '选择项目文件夹', buttonLabel: '选择文件夹' })).toEqual({ canceled: false, path: '/home/u/my project; rm -rf ~' });
+    expect(runs[0]).toEqual({ file: '/usr/bin/zenity', args: ['--file-selection', '--directory', '--modal', '--title=选择项目文件夹', '--ok-label=选择文件夹'] });
+  });
+
+  it.each([
+    [{ code: 1 }, { canceled: true }],
+    [{ code: 0, stdout: '' }, { canceled: true }],
+  ])('a dialog answer %j means %j', async (answer, expected) => {
+    const { host } = withZenity(answer);
+    expect(await host.showSaveDialog(null, { title: '保存下载文件', defaultPath: '/tmp/a.txt' })).toEqual(expected);
+  });
+
+  it('a failing dialog program fails the request with its message', async () => {
+    const { host } = withZenity({ code: 255, stderr: 'cannot open display' });
+    await expect(host.pickDirectory(null, { title: 'x' })).rejects.toThrow('cannot open display');
+  });
+
+  it('without a display the dialogs are unsupported', async () => {
+    const commands: CommandRunner = { which: (name) => `/usr/bin/${name}`, run: async () => ({ code: 0, stdout: '/x', stderr: '' }), launch: async () => undefined };
+    const host = new ChromiumHost({ headless: false, env: { PATH: '' }, executablePath: '/nonexistent', commands });
+    expect(host.capabilities.dialogs).toBe(false);
+    expect(isUnsupported(await host.pickDirectory(null, { title: 'x' }))).toBe(true);
+    expect(isUnsupported(await host.showMessageBox(null, { title: 'x', message: 'y', buttons: ['OK'] }))).toBe(true);
+  });
+
+  it('openExternal hands only http(s) addresses to xdg-open, as one argument', async () => {
+    const { host, runs } = withZenity({ code: 0 });
+    await host.openExternal('https://example.com/?q=a b&c=$(id)');
+    await expect(host.openExternal('file:///etc/passwd')).rejects.toThrow();
+    await expect(host.openExternal('--help')).rejects.toThrow();
+    expect(runs).toEqual([{ file: '/usr/bin/xdg-open', args: ['https://example.com/?q=a%20b&c=$(id)'] }]);
   });
 });

@@ -551,6 +551,10 @@ export class ChromiumHost implements DesktopHost {
     const granted = permissionTable
       .filter(({ request }) => this.permissionHandler?.({ ...request, origin: originOf(origin + '/'), windowId: null, isMainFrame: true }) === true)
       .map(({ name }) => name);
+    // The page scheme's documents reach the backend on this machine or the local network the way
+    // any privileged scheme does; the engine would otherwise block those requests from the
+    // reserved origin, which it counts as a public one.
+    if (isPageWebAddress(origin + '/')) granted.push('local-network-access');
     // Granting for an origin refuses every permission not listed for it.
     await context.grantPermissions(granted, { origin });
   }
@@ -691,7 +695,9 @@ export class ChromiumHost implements DesktopHost {
         }
         if (window && frame === page.mainFrame() && !window.ownLoads.has(url)) {
           const allowed = this.navigationHandler ? this.navigationHandler(fromWebAddress(url), window) : isPageWebAddress(url);
-          if (!allowed) return await route.abort('blockedbyclient');
+          // A 204 answer to a navigation leaves the current document in place (an abort would
+          // replace it by the engine's error page).
+          if (!allowed) return await route.fulfill({ status: 204, body: '' });
         }
       }
       if (isPageWebAddress(url)) return await this.servePage(route, url);
