@@ -1,34 +1,46 @@
-// Minimal placeholder entry of the service stand-in: health route and the built pages.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// `npm run service -- --port <port> --data <dir> [--mode cloud|local] [--test-controls]`
+import { join, resolve } from 'node:path';
+import { createService } from './server.ts';
 
 const args = process.argv.slice(2);
-const opt = (name: string, fallback: string) => {
+function option(name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
-};
-const port = Number(opt('port', '0'));
-const mode = opt('mode', 'cloud');
-const dist = join(import.meta.dirname, '..', '..', 'dist');
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+  return i >= 0 ? args[i + 1] : undefined;
+}
+function fail(message: string): never {
+  process.stderr.write(message + '\n');
+  process.exit(2);
+}
 
-const server = createServer(async (req, res) => {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  if (url.pathname === '/healthz') {
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ mode }));
-    return;
-  }
-  const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '') || 'index.html';
-  if (rel.startsWith('..')) return void res.writeHead(400).end();
-  try {
-    const body = await readFile(join(dist, rel));
-    res.writeHead(200, { 'Content-Type': types[extname(rel)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
+const port = Number(option('port') ?? '0');
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port 需要 0 到 65535 的端口号');
+const data = option('data');
+if (!data) fail('需要 --data <数据文件夹>');
+const mode = option('mode') ?? 'cloud';
+if (mode !== 'cloud' && mode !== 'local') fail('--mode 只能是 cloud 或 local');
+
+const service = createService({
+  dataDir: resolve(data),
+  mode,
+  testControls: args.includes('--test-controls'),
+  distDir: join(import.meta.dirname, '..', '..', 'dist'),
 });
-server.listen(port, '127.0.0.1', () => {
-  const address = server.address();
-  if (address && typeof address === 'object') console.log(`listening http://127.0.0.1:${address.port}`);
-});
+
+// One failed request must not end the service.
+process.on('uncaughtException', (error) => process.stderr.write(`未处理的错误: ${error.message}\n`));
+process.on('unhandledRejection', (error) => process.stderr.write(`未处理的错误: ${(error as Error)?.message ?? error}\n`));
+
+let closing = false;
+const shutdown = () => {
+  if (closing) return;
+  closing = true;
+  service.close().finally(() => process.exit(0));
+  setTimeout(() => process.exit(0), 3000).unref();
+};
+process.on('SIGTERM', shutdown);
+process.on('SIGINT', shutdown);
+
+service.listen(port).then(
+  (url) => process.stdout.write(`listening ${url}\n`),
+  (error: Error) => fail(`无法监听端口 ${port}: ${error.message}`),
+);

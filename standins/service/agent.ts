@@ -1,0 +1,200 @@
+// The scripted agent: what a run does is chosen by words in the message (see README.md).
+import type { PlanStep, QuestionChatMessage, RunStatus } from '../../protocol/chat.ts';
+import type { ChatGoal } from '../../protocol/state.ts';
+import { INSUFFICIENT_CREDITS_CODE } from '../../protocol/rpc.ts';
+import { newId, type RunContext } from './runs.ts';
+
+type Script = (ctx: RunContext) => Promise<RunStatus | void>;
+
+/** Words and the script they choose, tried in this order; the first match wins. */
+export const scriptWords: { words: string[]; name: string; script: Script }[] = [
+  { words: ['长任务', 'long task'], name: 'long', script: longRun },
+  { words: ['余额不足', 'no credits'], name: 'credits', script: insufficientCredits },
+  { words: ['出错', 'fail'], name: 'error', script: failingRun },
+  { words: ['提问', 'ask me'], name: 'question', script: question },
+  { words: ['审批', 'approval'], name: 'approval', script: approval },
+  { words: ['全部', 'everything'], name: 'everything', script: everything },
+  { words: ['结果', 'result'], name: 'result', script: resultFiles },
+  { words: ['计划', 'plan'], name: 'plan', script: plan },
+  { words: ['工具', 'tool'], name: 'tools', script: tools },
+];
+
+export function chooseScript(text: string): Script {
+  const lower = text.toLowerCase();
+  return scriptWords.find((s) => s.words.some((w) => lower.includes(w)))?.script ?? plainReply;
+}
+
+export async function runScript(ctx: RunContext): Promise<RunStatus | void> {
+  if (ctx.input.answer && ctx.input.question) return answered(ctx);
+  return chooseScript(ctx.input.text)(ctx);
+}
+
+async function usage(ctx: RunContext, calls = 1): Promise<void> {
+  ctx.emit({
+    type: 'run-usage',
+    message: { ...ctx.run.userMessage, modelCalls: calls, usage: { inputTokens: 420 * calls, outputTokens: 96 * calls } } as typeof ctx.run.userMessage,
+  });
+}
+
+async function plainReply(ctx: RunContext): Promise<void> {
+  await ctx.say(`收到：${ctx.input.text}\n\n这是演示代理的回复。它按消息里的关键词选择行为，例如“工具”“审批”“提问”“计划”“结果”“长任务”。`);
+  await usage(ctx);
+}
+
+async function tools(ctx: RunContext): Promise<void> {
+  await ctx.say('我先搜索一下相关资料。');
+  await ctx.tool('web_search', { query: ctx.input.text }, { results: [{ title: '示例结果', url: 'https://example.invalid/article', snippet: '演示搜索结果' }] });
+  await ctx.tool('get_brand_assets', { website: 'example.invalid' }, { colors: ['#1f6feb'], logos: [] });
+  await ctx.say('搜索完成，以上是找到的资料摘要。');
+  await usage(ctx, 2);
+}
+
+async function approval(ctx: RunContext): Promise<void> {
+  const command = 'echo "hello from veltaro"';
+  const approved = await ctx.approval('run_command', { command, action: 'run_command' });
+  if (approved) {
+    await ctx.tool('run_command', { command }, { exitCode: 0, stdout: 'hello from veltaro\n' });
+    await ctx.say('命令已执行，输出：hello from veltaro');
+  } else {
+    await ctx.say('你拒绝了执行该命令，我没有运行它。');
+  }
+  await usage(ctx);
+}
+
+async function question(ctx: RunContext): Promise<RunStatus> {
+  await ctx.say('开始之前，我需要确认几点。');
+  await ctx.tool('request_user_input', { text: '确认需求' }, { status: 'pending' });
+  const message: QuestionChatMessage = {
+    id: newId('question'),
+    role: 'question',
+    status: 'pending',
+    text: '',
+    at: Date.now(),
+    questions: [
+      {
+        id: 'format',
+        question: '结果用哪种形式交付？',
+        options: [
+          { label: '网页', description: '生成一个 HTML 页面' },
+          { label: '文档', description: '生成一份 Markdown 文档' },
+        ],
+      },
+      { id: 'notes', question: '还有其他要求吗？', options: [] },
+    ],
+    resume: { providerId: ctx.input.providerId ?? 'official' },
+  };
+  ctx.emit({ type: 'question', message });
+  return 'awaiting_input';
+}
+
+async function answered(ctx: RunContext): Promise<void> {
+  const { answer, question } = ctx.input;
+  const lines = (question!.questions ?? []).map((q) => {
+    const value = answer!.answers[q.id];
+    const shown = value ? ('option' in value ? value.option : value.text) : '（已跳过）';
+    return `- ${q.question} ${shown}`;
+  });
+  await ctx.say(`已收到你的回答：\n${lines.join('\n')}\n\n我会按这些要求继续。`);
+  await usage(ctx);
+}
+
+function planSteps(done: number): PlanStep[] {
+  const texts = ['理解需求', '整理资料', '输出结果'];
+  return texts.map((step, i) => ({
+    id: `step-${i + 1}`,
+    step,
+    status: i < done ? 'completed' : i === done ? 'in_progress' : 'pending',
+    acceptanceVerified: i < done,
+    evidence: i < done ? [{ id: `ev-${i + 1}`, tool: 'web_search', verified: true, executionSucceeded: true, exitCode: 0, summary: `${step}已完成` }] : [],
+  }));
+}
+
+async function plan(ctx: RunContext): Promise<void> {
+  const id = newId('plan');
+  for (let done = 0; done <= 3; done++) {
+    ctx.emit({ type: 'plan', message: { id, role: 'plan', text: '', at: Date.now(), explanation: '按三步完成任务', steps: planSteps(done) } });
+    await ctx.tool('update_plan', { text: `完成 ${done}/3` }, { ok: true });
+  }
+  await ctx.say('计划中的三步都已完成。');
+  await usage(ctx);
+}
+
+const resultHtml = (title: string) => `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><title>${title}</title>
+<style>body{font-family:sans-serif;margin:40px;color:#1d2433}h1{color:#1f6feb}</style></head>
+<body><h1>${title}</h1><p>这是演示代理生成的结果页面。</p><ul><li>要点一</li><li>要点二</li></ul></body>
+</html>
+`;
+
+async function writeResults(ctx: RunContext): Promise<string[]> {
+  const html = await ctx.writeResult('veltaro-results/report.html', resultHtml('演示报告'));
+  await ctx.tool('write_file', { path: html.path }, { ok: true, path: html.path, bytes: html.bytes });
+  const md = await ctx.writeResult('veltaro-results/summary.md', '# 演示摘要\n\n- 结果页面：report.html\n- 本文件由演示代理写入。\n');
+  await ctx.tool('write_file', { path: md.path }, { ok: true, path: md.path, bytes: md.bytes });
+  return [html.path, md.path];
+}
+
+async function resultFiles(ctx: RunContext): Promise<void> {
+  await ctx.say('我来生成结果文件。');
+  const [html, md] = await writeResults(ctx);
+  await ctx.say(`结果已写入：\n\n- [${html}](${html})\n- [${md}](${md})`);
+  await usage(ctx);
+}
+
+async function everything(ctx: RunContext): Promise<void> {
+  const goal: ChatGoal = {
+    objective: ctx.input.text.slice(0, 1000),
+    constraints: [],
+    acceptanceCriteria: ['生成结果文件'],
+    status: 'active',
+    tokenBudget: null,
+    timeBudgetSeconds: null,
+    autoContinue: false,
+    continuationLimit: 3,
+    tokensUsed: 0,
+  };
+  ctx.emit({ type: 'goal', goal });
+  ctx.emit({ type: 'workspace', workspace: { status: 'ready', path: '' } });
+  const planId = newId('plan');
+  ctx.emit({ type: 'plan', message: { id: planId, role: 'plan', text: '', at: Date.now(), explanation: '完整演示', steps: planSteps(0) } });
+  await ctx.tool('web_search', { query: ctx.input.text }, { results: [] });
+  ctx.emit({ type: 'plan', message: { id: planId, role: 'plan', text: '', at: Date.now(), explanation: '完整演示', steps: planSteps(2) } });
+  const files = await writeResults(ctx);
+  ctx.emit({ type: 'plan', message: { id: planId, role: 'plan', text: '', at: Date.now(), explanation: '完整演示', steps: planSteps(3) } });
+  await ctx.say(`全部完成，结果见 [${files[0]}](${files[0]})。`);
+  await usage(ctx, 3);
+  const balance = Math.max(0, ctx.user.balance - 3);
+  ctx.emit({ type: 'billing', balance, pendingModelCredits: 0 });
+  ctx.emit({
+    type: 'execution-evaluation',
+    evaluation: { selfCheckRequested: true, selfCheckCompleted: true, verificationStatus: 'verified', status: 'completed', changedFiles: files, failedTools: [] },
+    userId: ctx.userMessageId,
+  });
+  ctx.emit({ type: 'goal', goal: { ...goal, status: 'completed', tokensUsed: 1548 } });
+}
+
+async function insufficientCredits(ctx: RunContext): Promise<RunStatus> {
+  const text = '积分余额不足，请充值后继续使用';
+  ctx.emit({ type: 'error', error: text, code: INSUFFICIENT_CREDITS_CODE });
+  ctx.emit({ type: 'message', message: { id: newId('msg'), role: 'error', text, code: INSUFFICIENT_CREDITS_CODE, at: Date.now() } });
+  return 'error';
+}
+
+async function failingRun(ctx: RunContext): Promise<RunStatus> {
+  await ctx.tool('web_search', { query: ctx.input.text }, { error: '搜索服务暂时不可用' }, 'error');
+  ctx.emit({ type: 'message', message: { id: newId('msg'), role: 'error', text: '工具调用轮数已达上限，任务已停止', code: 'tool_round_limit', at: Date.now() } });
+  return 'error';
+}
+
+/** Runs until stopped (or about two minutes), with a delta now and then; readers get heartbeats. */
+async function longRun(ctx: RunContext): Promise<void> {
+  const id = await ctx.say('这是一个长任务，正在处理…');
+  for (let i = 1; i <= 600; i++) {
+    await ctx.pause(5);
+    ctx.answerSteering();
+    if (i % 4 === 0) ctx.emit({ type: 'delta', id, delta: ` 第 ${i / 4} 步` });
+  }
+  await ctx.say('长任务完成。');
+  await usage(ctx);
+}

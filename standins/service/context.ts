@@ -1,0 +1,49 @@
+// What the parts of the service share: options, the store, flags switched by test controls.
+import type { Auth } from './auth.ts';
+import type { Controls } from './controls.ts';
+import type { Devices } from './devices.ts';
+import type { Files } from './files.ts';
+import type { Previews } from './previews.ts';
+import type { RunEngine } from './runs.ts';
+import type { Store } from './store.ts';
+
+export type ServiceMode = 'cloud' | 'local';
+
+export interface ServiceOptions {
+  dataDir: string;
+  mode?: ServiceMode;
+  testControls?: boolean;
+  /** Folder of the built pages; the pages are not served without it. */
+  distDir?: string;
+  /** Console lines (SMS codes, warnings); stderr by default. */
+  log?: (line: string) => void;
+  /** Pause between two steps of the scripted agent, ms. */
+  stepMs?: number;
+  /** Heartbeat interval of a live stream, ms. */
+  heartbeatMs?: number;
+  /** How long a device poll is held without tasks, ms. */
+  devicePollMs?: number;
+  /** How long the service waits for a device task's result, ms. */
+  deviceTaskTimeoutMs?: number;
+}
+
+export interface Flags {
+  resumableRuns: boolean;
+  /** Colon of the unknown-method text. */
+  unknownMethodColon: ':' | '：';
+}
+
+export interface Service {
+  readonly options: Required<Omit<ServiceOptions, 'distDir'>> & { distDir?: string };
+  readonly store: Store;
+  readonly auth: Auth;
+  readonly runs: RunEngine;
+  readonly files: Files;
+  readonly previews: Previews;
+  readonly devices: Devices;
+  readonly controls: Controls;
+  readonly flags: Flags;
+  /** http://127.0.0.1:<port> once listening. */
+  origin(): string;
+  log(line: string): void;
+}

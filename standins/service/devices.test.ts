@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, readRun, register, startBody, newChat, startTestService, type TestService } from './testing.ts';
+
+let svc: TestService;
+let token: string;
+let phone: string;
+beforeAll(async () => {
+  svc = await startTestService({ devicePollMs: 100 });
+  ({ token, phone } = await register(svc.url));
+});
+afterAll(() => svc.close());
+
+const device = (route: string, body: Record<string, unknown>) => post(svc.url, `/devices/${route}`, body, token);
+
+describe('device routes', () => {
+  it('delivers a task once, takes its result once, with the channel token of the poll', async () => {
+    const connect = await device('connect', { deviceId: 'dev-1', name: 'host', platform: 'linux', projects: [], capabilities: {} });
+    expect(connect.body).toEqual({ channelToken: expect.any(String), deviceId: 'dev-1' });
+    const channelToken = connect.body.channelToken;
+    const empty = await device('poll', { deviceId: 'dev-1', channelToken });
+    expect(empty.body).toEqual({ tasks: [] });
+
+    const outcome = post(svc.url, '/__test/control', { deviceTask: { phone, deviceId: 'dev-1', operation: 'file.read', args: { path: 'a.txt' } } });
+    const poll = await device('poll', { deviceId: 'dev-1', channelToken });
+    expect(poll.body.tasks).toEqual([{ id: expect.any(String), operation: 'file.read', args: { path: 'a.txt' } }]);
+    const id = poll.body.tasks[0].id;
+    const again = await device('connect', { deviceId: 'dev-1', name: 'host', platform: 'linux', projects: [], capabilities: {} });
+    // The result needs the token of the poll that delivered the task, and that channel must still be current.
+    expect((await device('result', { deviceId: 'dev-1', channelToken: again.body.channelToken, id, result: { ok: true } })).status).toBe(409);
+    expect((await device('result', { deviceId: 'dev-1', channelToken, id, result: { ok: true } })).status).toBe(409);
+    // Without the account's bearer token nothing is answered.
+    expect((await post(svc.url, '/devices/poll', { deviceId: 'dev-1', channelToken: again.body.channelToken })).status).toBe(401);
+    outcome.catch(() => {});
+  });
+
+  it('accepts a result once when the channel is unchanged', async () => {
+    const { body } = await device('connect', { deviceId: 'dev-2', name: 'host', platform: 'linux', projects: [], capabilities: {} });
+    const outcome = post(svc.url, '/__test/control', { deviceTask: { phone, deviceId: 'dev-2', operation: 'shell', args: {} } });
+    let tasks: any[] = [];
+    while (!tasks.length) tasks = (await device('poll', { deviceId: 'dev-2', channelToken: body.channelToken })).body.tasks;
+    const first = await device('result', { deviceId: 'dev-2', channelToken: body.channelToken, id: tasks[0].id, result: { out: 1 } });
+    expect(first.body).toEqual({ ok: true });
+    expect((await device('result', { deviceId: 'dev-2', channelToken: body.channelToken, id: tasks[0].id, result: { out: 2 } })).status).toBe(409);
+    expect((await outcome).body).toEqual({ result: { out: 1 } });
+  });
+});
+
+describe('test controls', () => {
+  it('answers the next /run without a body, then normally', async () => {
+    const chatId = await newChat(svc.url, token);
+    await post(svc.url, '/__test/control', { rule: { kind: 'no-body' } });
+    const bare = await fetch(svc.url + '/run', { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(startBody(chatId, 'hi')) });
+    expect(bare.status).toBe(204);
+    expect(bare.body).toBeNull();
+    expect((await readRun(svc.url, token, startBody(chatId, 'hi'))).events.at(-1)!.type).toBe('run-end');
+  });
+
+  it('answers the next matching request with a status, once', async () => {
+    await post(svc.url, '/__test/control', { rule: { kind: 'status', status: 503, path: '/healthz' } });
+    expect((await fetch(svc.url + '/healthz')).status).toBe(503);
+    expect((await fetch(svc.url + '/healthz')).status).toBe(200);
+  });
+
+  it('moves to another port and keeps its state', async () => {
+    const moved = await post(svc.url, '/__test/control', { movePort: 0 });
+    expect(moved.body.url).not.toBe(svc.url);
+    const state = await post(moved.body.url, '/rpc', { method: 'state', args: {} }, token);
+    expect(state.body.result.user.phone).toBe(phone);
+    await expect(fetch(svc.url + '/healthz')).rejects.toThrow();
+  });
+});

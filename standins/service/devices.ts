@@ -1,0 +1,148 @@
+// Device routes: a linked machine connects (new channel token each time), long-polls
+// for tasks, posts each task's result once with the token of the poll that brought it.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DeviceTask } from '../../protocol/device.ts';
+import { MAX_DEVICE_TASKS_PER_POLL } from '../../protocol/device.ts';
+import { identifierPattern } from '../../protocol/ids.ts';
+import { HttpError, badRequest, sendJson } from './http.ts';
+import type { Service } from './context.ts';
+import type { StoredUser } from './store.ts';
+
+interface Delivered {
+  channelToken: string;
+  settle: (outcome: { result?: unknown; error?: unknown }) => void;
+  timer: NodeJS.Timeout;
+}
+
+interface Channel {
+  userId: string;
+  deviceId: string;
+  channelToken: string;
+  name: string;
+  platform: string;
+  projects: unknown[];
+  capabilities: Record<string, unknown>;
+  queue: { task: DeviceTask; settle: Delivered['settle']; timer: NodeJS.Timeout }[];
+  wake: (() => void) | null;
+}
+
+export class Devices {
+  private channels = new Map<string, Channel>();
+  private delivered = new Map<string, Delivered & { userId: string }>();
+
+  constructor(private readonly svc: Service) {}
+
+  private key(userId: string, deviceId: string) {
+    return `${userId}\n${deviceId}`;
+  }
+
+  /** The linked devices of a user (for the state and for tests). */
+  list(userId: string): { deviceId: string; name: string; platform: string; projects: unknown[] }[] {
+    return [...this.channels.values()].filter((c) => c.userId === userId).map((c) => ({ deviceId: c.deviceId, name: c.name, platform: c.platform, projects: c.projects }));
+  }
+
+  private channel(user: StoredUser, body: Record<string, unknown>): Channel {
+    const channel = typeof body.deviceId === 'string' ? this.channels.get(this.key(user.id, body.deviceId)) : undefined;
+    if (!channel || typeof body.channelToken !== 'string' || body.channelToken !== channel.channelToken) throw new HttpError(409, '设备通道已失效，请重新连接');
+    return channel;
+  }
+
+  async handle(route: string, user: StoredUser, body: Record<string, unknown>, req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): Promise<void> {
+    if (typeof body.deviceId !== 'string' || !identifierPattern.test(body.deviceId)) throw badRequest('deviceId 无效');
+    switch (route) {
+      case 'connect': {
+        const key = this.key(user.id, body.deviceId);
+        const old = this.channels.get(key);
+        const channel: Channel = {
+          userId: user.id,
+          deviceId: body.deviceId,
+          channelToken: randomBytes(24).toString('base64url'),
+          name: typeof body.name === 'string' ? body.name.slice(0, 200) : '',
+          platform: typeof body.platform === 'string' ? body.platform.slice(0, 40) : '',
+          projects: Array.isArray(body.projects) ? body.projects : [],
+          capabilities: body.capabilities && typeof body.capabilities === 'object' ? (body.capabilities as Record<string, unknown>) : {},
+          queue: old?.queue ?? [],
+          wake: null,
+        };
+        old?.wake?.();
+        this.channels.set(key, channel);
+        return sendJson(res, 200, { channelToken: channel.channelToken, deviceId: channel.deviceId }, headers);
+      }
+      case 'poll': {
+        const channel = this.channel(user, body);
+        if (!channel.queue.length) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(done, this.svc.options.devicePollMs);
+            function done() {
+              clearTimeout(timer);
+              if (channel.wake === done) channel.wake = null;
+              resolve();
+            }
+            channel.wake?.();
+            channel.wake = done;
+            req.once('close', done);
+          });
+        }
+        if (res.destroyed || this.channels.get(this.key(user.id, channel.deviceId)) !== channel) {
+          // A poll of a replaced channel or a gone client takes nothing.
+          if (!res.destroyed) sendJson(res, 200, { tasks: [] }, headers);
+          return;
+        }
+        const taken = channel.queue.splice(0, MAX_DEVICE_TASKS_PER_POLL);
+        for (const entry of taken) {
+          this.delivered.set(entry.task.id, { channelToken: channel.channelToken, settle: entry.settle, timer: entry.timer, userId: user.id });
+        }
+        return sendJson(res, 200, { tasks: taken.map((e) => e.task) }, headers);
+      }
+      case 'result': {
+        const channel = this.channel(user, body);
+        const delivered = typeof body.id === 'string' ? this.delivered.get(body.id) : undefined;
+        if (!delivered || delivered.userId !== user.id || delivered.channelToken !== channel.channelToken) throw new HttpError(409, '任务结果无效或已提交');
+        this.delivered.delete(body.id as string);
+        clearTimeout(delivered.timer);
+        delivered.settle(body.error !== undefined ? { error: body.error } : { result: body.result });
+        return sendJson(res, 200, { ok: true }, headers);
+      }
+      case 'update': {
+        const channel = this.channel(user, body);
+        if (Array.isArray(body.projects)) channel.projects = body.projects;
+        if (body.capabilities && typeof body.capabilities === 'object') channel.capabilities = body.capabilities as Record<string, unknown>;
+        return sendJson(res, 200, { ok: true }, headers);
+      }
+      case 'disconnect': {
+        const channel = this.channel(user, body);
+        channel.wake?.();
+        this.channels.delete(this.key(user.id, channel.deviceId));
+        return sendJson(res, 200, { ok: true }, headers);
+      }
+      default:
+        throw new HttpError(404, '未知路径');
+    }
+  }
+
+  /**
+   * Gives a device a task and waits for its result. The service times the task
+   * out itself: a device never posts a result twice.
+   */
+  enqueue(userId: string, deviceId: string, operation: string, args: Record<string, unknown>): Promise<{ result?: unknown; error?: unknown }> {
+    const channel = this.channels.get(this.key(userId, deviceId));
+    if (!channel) return Promise.reject(new HttpError(404, '设备未连接'));
+    const task: DeviceTask = { id: 'task_' + randomBytes(9).toString('hex'), operation, args };
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        channel.queue = channel.queue.filter((e) => e.task.id !== task.id);
+        this.delivered.delete(task.id);
+        resolve({ error: { message: '设备任务超时', code: 'timeout' } });
+      }, this.svc.options.deviceTaskTimeoutMs);
+      channel.queue.push({ task, settle: resolve, timer });
+      channel.wake?.();
+    });
+  }
+
+  close(): void {
+    for (const channel of this.channels.values()) channel.wake?.();
+    for (const d of this.delivered.values()) clearTimeout(d.timer);
+    for (const channel of this.channels.values()) for (const e of channel.queue) clearTimeout(e.timer);
+  }
+}

@@ -1,0 +1,102 @@
+// Per-user look-ups (another user's things are "not found") and the whole-state answer.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppState, BillingInfo, Chat, ModelProvider } from '../../protocol/state.ts';
+import { defaultAppSettings } from '../../protocol/state.ts';
+import { HttpError } from './http.ts';
+import type { Service } from './context.ts';
+import type { StoredChat, StoredProject, StoredUser } from './store.ts';
+
+export function ownChat(svc: Service, user: StoredUser, id: unknown): StoredChat {
+  const found = typeof id === 'string' ? svc.store.data.chats.find((c) => c.chat.id === id && c.userId === user.id) : undefined;
+  if (!found) throw new HttpError(404, '聊天不存在');
+  return found;
+}
+
+export function ownProject(svc: Service, user: StoredUser, id: unknown): StoredProject {
+  const found = typeof id === 'string' ? svc.store.data.projects.find((p) => p.id === id && p.userId === user.id) : undefined;
+  if (!found) throw new HttpError(404, '项目不存在');
+  return found;
+}
+
+/** The chat's own workspace folder (created on demand), for chats without a project. */
+export function chatWorkspace(svc: Service, chat: Chat): string {
+  const dir = join(svc.options.dataDir, 'workspaces', chat.id);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Where a chat's files live: its project's folder, else its own workspace. */
+export function chatRoot(svc: Service, user: StoredUser, chat: Chat): string {
+  if (chat.projectId) {
+    const project = svc.store.data.projects.find((p) => p.id === chat.projectId && p.userId === user.id);
+    if (project) return project.path;
+  }
+  return chatWorkspace(svc, chat);
+}
+
+export const officialProvider: ModelProvider = {
+  id: 'official',
+  name: 'Veltaro 官方模型',
+  protocol: 'openai',
+  endpoint: '',
+  model: 'veltaro-standard',
+  official: true,
+  ready: true,
+  hasKey: false,
+  agentEnabled: true,
+};
+
+export function billingFor(user: StoredUser): BillingInfo {
+  return {
+    accountSource: user.accountSource,
+    balance: user.balance,
+    plans: [
+      { id: 'free', name: '免费版', price: 0, days: 0, credits: 0, discount: 1, enabled: true, sortOrder: 0, perks: ['基础对话'] },
+      { id: 'pro', name: '专业版', price: 9900, days: 30, credits: 5000, discount: 1, enabled: true, sortOrder: 1, perks: ['更多积分', '优先排队'] },
+    ],
+    subscription: { plan: 'free', active: true, expiresAt: 0 },
+    discount: 1,
+    prices: { chat: '按用量计费' },
+    pendingModelCredits: 0,
+    paymentChannels: [],
+  };
+}
+
+export function userAccount(user: StoredUser) {
+  return { id: user.id, name: user.name, phone: user.phone, accountSource: user.accountSource };
+}
+
+export function userChats(svc: Service, user: StoredUser): Chat[] {
+  return svc.store.data.chats
+    .filter((c) => c.userId === user.id)
+    .map((c) => c.chat)
+    .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+}
+
+export function buildState(svc: Service, user: StoredUser): AppState {
+  const running = svc.runs.runningFor(user.id);
+  return {
+    user: userAccount(user),
+    settings: { ...defaultAppSettings, providerId: officialProvider.id, ...user.settings },
+    projects: svc.store.data.projects
+      .filter((p) => p.userId === user.id)
+      .map(({ userId: _u, createdAt: _c, ...project }) => project),
+    chats: userChats(svc, user),
+    providers: [officialProvider],
+    automations: [],
+    plugins: [],
+    remoteHosts: [],
+    runningChats: [...new Set(running.map((r) => r.chatId))],
+    runSessions: running.filter((r) => r.requestId).map((r) => ({ chatId: r.chatId, requestId: r.requestId! })),
+    capabilities: {
+      resumableRuns: svc.flags.resumableRuns,
+      computerControl: { available: false, reason: '服务端演示代理不控制电脑' },
+      builtinTools: ['web_search', 'write_file', 'edit_file', 'request_user_input', 'update_plan'],
+      keyStorage: 'service',
+      deployment: svc.options.mode,
+    },
+    billing: billingFor(user),
+    mediaCatalog: { models: [], providers: [], routes: [], prices: [], modelGroups: [], defaults: {} },
+  };
+}

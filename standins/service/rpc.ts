@@ -1,0 +1,191 @@
+// POST /rpc: the methods the pages call. Unknown methods answer "未知操作: <method>".
+import type { AppSettings, Chat } from '../../protocol/state.ts';
+import { FRESH_CHAT_TITLE } from '../../protocol/state.ts';
+import { identifierPattern } from '../../protocol/ids.ts';
+import { UNKNOWN_METHOD_PREFIX } from '../../protocol/rpc.ts';
+import { HttpError, badRequest, onlyFields } from './http.ts';
+import { resolveProjectFolder } from './paths.ts';
+import { billingFor, buildState, ownChat, ownProject } from './records.ts';
+import { newId } from './runs.ts';
+import type { Service } from './context.ts';
+import type { StoredUser } from './store.ts';
+
+type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
+
+/** Setting keys and a check of each value. */
+const settingChecks: Record<string, (v: unknown) => boolean> = {
+  providerId: (v) => typeof v === 'string',
+  agentStrategy: (v) => v === 'auto' || v === 'single',
+  reasoning: (v) => ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'].includes(v as string),
+  permission: (v) => v === 'ask' || v === 'full',
+  theme: (v) => v === 'light' || v === 'dark',
+  executionPolicy: (v) => !!v && typeof v === 'object' && !Array.isArray(v),
+  workspaceIsolation: (v) => v === 'auto' || v === 'worktree' || v === 'off',
+  browser: (v) => !!v && typeof v === 'object' && !Array.isArray(v),
+  browserControl: (v) => typeof v === 'boolean',
+  voice: (v) => !!v && typeof v === 'object' && !Array.isArray(v),
+  voiceLanguage: (v) => typeof v === 'string',
+  contextWindowTokens: (v) => Number.isSafeInteger(v) && (v as number) > 0,
+  compactThreshold: (v) => typeof v === 'number' && v > 0 && v < 1,
+  autoCompact: (v) => typeof v === 'boolean',
+  runConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
+  projectRunConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
+  agentConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
+  automationConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
+  pinnedChatIds: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
+  pinnedProjectIds: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
+  homeMode: (v) => typeof v === 'string',
+  homeWorkflow: (v) => typeof v === 'string',
+  activeChatId: (v) => typeof v === 'string',
+  activeProjectId: (v) => typeof v === 'string',
+};
+
+const whole = (svc: Service, user: StoredUser) => buildState(svc, user);
+
+function isFresh(svc: Service, chat: Chat, projectId: string): boolean {
+  return (
+    chat.title === FRESH_CHAT_TITLE &&
+    !chat.archived &&
+    chat.projectId === projectId &&
+    !chat.messages.length &&
+    !chat.changes?.length &&
+    !chat.goal &&
+    !svc.runs.runningRun(chat.id)
+  );
+}
+
+function newChat(projectId: string, workflowId: string | undefined): Chat {
+  return { id: newId('chat'), title: FRESH_CHAT_TITLE, projectId, archived: false, updatedAt: Date.now(), workflowId, messages: [], changes: [], goal: null };
+}
+
+export const methods: Record<string, Method> = {
+  state: (svc, user) => whole(svc, user),
+
+  billing: (_svc, user) => billingFor(user),
+
+  settings(svc, user, args, compact) {
+    const patch: AppSettings = {};
+    for (const [key, value] of Object.entries(args)) {
+      const check = settingChecks[key];
+      if (!check) throw badRequest(`未知设置项: ${key}`);
+      if (value !== null && !check(value)) throw badRequest(`设置项 ${key} 的值无效`);
+      patch[key] = value;
+    }
+    for (const [key, value] of Object.entries(patch)) {
+      if (value === null) delete user.settings[key];
+      else user.settings[key] = value;
+    }
+    svc.store.save();
+    return compact ? { settings: whole(svc, user).settings } : whole(svc, user);
+  },
+
+  async 'project.add'(svc, user, args) {
+    onlyFields(args, ['path', 'name', 'id']);
+    const path = await resolveProjectFolder(args.path);
+    if (args.id !== undefined && (typeof args.id !== 'string' || !identifierPattern.test(args.id))) throw badRequest('项目 id 无效');
+    const name = typeof args.name === 'string' && args.name.trim() ? args.name.trim() : path.split(/[\\/]/).filter(Boolean).pop() || path;
+    if (name.length > 160) throw badRequest('项目名称不能超过 160 个字符');
+    const projects = svc.store.data.projects;
+    if (projects.some((p) => p.userId === user.id && p.path === path)) throw badRequest('该文件夹已是项目');
+    const id = (args.id as string | undefined) ?? newId('proj');
+    if (projects.some((p) => p.id === id)) throw badRequest('项目 id 已被使用');
+    projects.push({ id, name, path, userId: user.id, createdAt: Date.now() });
+    svc.store.save();
+    return whole(svc, user);
+  },
+
+  'project.remove'(svc, user, args) {
+    onlyFields(args, ['id']);
+    const project = ownProject(svc, user, args.id);
+    svc.store.data.projects = svc.store.data.projects.filter((p) => p !== project);
+    svc.store.save();
+    return whole(svc, user);
+  },
+
+  'chat.create'(svc, user, args, compact) {
+    onlyFields(args, ['projectId', 'workflowId', 'reuseEmpty']);
+    const projectId = typeof args.projectId === 'string' ? args.projectId : '';
+    if (projectId) ownProject(svc, user, projectId);
+    const workflowId = typeof args.workflowId === 'string' ? args.workflowId : undefined;
+    let chat = args.reuseEmpty === true ? svc.store.data.chats.find((c) => c.userId === user.id && isFresh(svc, c.chat, projectId))?.chat : undefined;
+    if (chat) {
+      chat.workflowId = workflowId ?? chat.workflowId;
+      chat.updatedAt = Date.now();
+    } else {
+      chat = newChat(projectId, workflowId);
+      svc.store.data.chats.push({ userId: user.id, chat });
+    }
+    svc.store.save();
+    return compact ? { chatId: chat.id, chat } : { chatId: chat.id, chat, state: whole(svc, user) };
+  },
+
+  'chat.continue'(svc, user, args) {
+    onlyFields(args, ['id']);
+    const old = ownChat(svc, user, args.id).chat;
+    const chat = { ...newChat(old.projectId, old.workflowId), title: `${old.title}（续）`.slice(0, 120), handoffFrom: old.id };
+    svc.store.data.chats.push({ userId: user.id, chat });
+    svc.store.save();
+    return { chatId: chat.id, chat };
+  },
+
+  async 'chat.stop'(svc, user, args) {
+    onlyFields(args, ['id']);
+    await svc.runs.stop(user, args.id);
+    return whole(svc, user);
+  },
+
+  'chat.steer': (svc, user, args) => svc.runs.steer(user, args),
+
+  approval: (svc, user, args) => svc.runs.approve(user, args),
+
+  'chat.archive'(svc, user, args) {
+    onlyFields(args, ['id']);
+    const chat = ownChat(svc, user, args.id).chat;
+    chat.archived = !chat.archived;
+    chat.updatedAt = Date.now();
+    svc.store.save();
+    return whole(svc, user);
+  },
+
+  'chat.rename'(svc, user, args) {
+    onlyFields(args, ['id', 'title']);
+    const chat = ownChat(svc, user, args.id).chat;
+    const title = typeof args.title === 'string' ? args.title.trim() : '';
+    if (!title) throw badRequest('标题不能为空');
+    if (title.length > 120) throw badRequest('标题不能超过 120 个字符');
+    chat.title = title;
+    chat.updatedAt = Date.now();
+    svc.store.save();
+    return whole(svc, user);
+  },
+
+  'chat.delete'(svc, user, args) {
+    onlyFields(args, ['id']);
+    const stored = ownChat(svc, user, args.id);
+    if (svc.runs.runningRun(stored.chat.id)) throw new HttpError(409, '任务运行中，请先停止再删除');
+    svc.store.data.chats = svc.store.data.chats.filter((c) => c !== stored);
+    svc.previews.dropChat(stored.chat.id);
+    svc.store.save();
+    return whole(svc, user);
+  },
+
+  'attachment.read': (svc, _user, args) => svc.files.readAttachment(args),
+  'local.file.find': (svc, user, args) => svc.files.find(user, args),
+  'local.file.read': (svc, user, args) => svc.files.readToken(user, args),
+  'preview.open': (svc, user, args) => svc.previews.open(user, args),
+  'preview.close': (svc, user, args) => svc.previews.close(user, args),
+  'file.read': (svc, user, args) => svc.files.read(user, args),
+  'file.write': (svc, user, args) => svc.files.write(user, args),
+  files: (svc, user, args) => svc.files.list(user, args),
+};
+
+/** Runs one RPC body; answers {result} or throws an HttpError. */
+export async function dispatch(svc: Service, user: StoredUser, body: Record<string, unknown>): Promise<{ result: unknown }> {
+  onlyFields(body, ['method', 'args', 'compact']);
+  if (typeof body.method !== 'string' || !body.method) throw badRequest('缺少 method');
+  const args = body.args ?? {};
+  if (args === null || typeof args !== 'object' || Array.isArray(args)) throw badRequest('args 必须是对象');
+  const method = Object.hasOwn(methods, body.method) ? methods[body.method] : undefined;
+  if (!method) throw badRequest(`${UNKNOWN_METHOD_PREFIX}${svc.flags.unknownMethodColon === ':' ? ': ' : '：'}${body.method}`);
+  return { result: await method(svc, user, args as Record<string, unknown>, body.compact === true) };
+}

@@ -1,0 +1,498 @@
+// The run engine: each run keeps the log of its events (ids from 1), folds every event
+// into the stored chat, streams the log to any number of readers (NDJSON, one event a
+// line, heartbeats between), and lets a reader attach again from any id.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { readFile, writeFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { ChatMessage, QuestionAnswer, QuestionChatMessage, RunStatus, UserChatMessage } from '../../protocol/chat.ts';
+import type { RunApproval, RunEvent, RunSyncEvent } from '../../protocol/run.ts';
+import type { ApprovalArgs } from '../../protocol/chat.ts';
+import type { Chat } from '../../protocol/state.ts';
+import { identifierPattern } from '../../protocol/ids.ts';
+import { HttpError, badRequest, onlyFields } from './http.ts';
+import { chatRoot, ownChat } from './records.ts';
+import { resolveForWrite } from './paths.ts';
+import type { Service } from './context.ts';
+import type { StoredChat, StoredUser } from './store.ts';
+import { runScript } from './agent.ts';
+
+/** Event without its id, as the agent makes it. */
+export type NewEvent = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, 'eventId'> : never) : never;
+
+interface Reader {
+  res: ServerResponse;
+  heartbeat: NodeJS.Timeout;
+  /** Test control: cut the socket after this many event lines. */
+  dropAfter?: number;
+  lines: number;
+}
+
+export class Run {
+  events: (RunEvent & { eventId: number })[] = [];
+  lastId = 0;
+  running = true;
+  stopped = false;
+  readonly abort = new AbortController();
+  readonly approvals = new Map<string, { approval: RunApproval; resolve: (approved: boolean) => void }>();
+  readonly steerIds = new Set<string>();
+  steerQueue: string[] = [];
+  readonly readers = new Set<Reader>();
+  readonly startedAt = Date.now();
+  readonly done: Promise<void>;
+  finish!: () => void;
+
+  constructor(
+    readonly key: string,
+    readonly userId: string,
+    readonly chatId: string,
+    readonly requestId: string | undefined,
+    public userMessage: UserChatMessage,
+  ) {
+    this.done = new Promise((resolve) => (this.finish = resolve));
+  }
+}
+
+const RETAIN_MS = 10 * 60 * 1000;
+const MAX_TEXT = 200_000;
+const ndjsonHeaders = { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' };
+const startFields = ['chatId', 'text', 'attachments', 'workflowId', 'providerId', 'agentStrategy', 'mode', 'reasoning', 'requestId', 'inputResponse', 'continueFrom', 'afterEventId'];
+
+export const newId = (prefix: string) => `${prefix}_${randomBytes(9).toString('base64url').replace(/[^a-zA-Z0-9]/g, 'x')}`;
+
+function upsert(chat: Chat, message: ChatMessage): void {
+  const i = chat.messages.findIndex((m) => m.id === message.id);
+  if (i >= 0) chat.messages[i] = message;
+  else chat.messages.push(message);
+}
+
+export class RunEngine {
+  /** Runs by key: the request id for resumable runs, else an own id. */
+  private runs = new Map<string, Run>();
+
+  constructor(private readonly svc: Service) {
+    // A run cannot outlive the process: turns left running by an earlier process were cut off.
+    let changed = false;
+    for (const { chat } of svc.store.data.chats) {
+      for (const m of chat.messages) {
+        if (m.role === 'user' && m.runStatus === 'running') {
+          (m as UserChatMessage).runStatus = 'interrupted';
+          changed = true;
+        }
+      }
+    }
+    if (changed) svc.store.save();
+  }
+
+  runningFor(userId: string): { chatId: string; requestId?: string }[] {
+    return [...this.runs.values()].filter((r) => r.running && r.userId === userId).map((r) => ({ chatId: r.chatId, requestId: r.requestId }));
+  }
+
+  runningRun(chatId: string): Run | undefined {
+    return [...this.runs.values()].find((r) => r.running && r.chatId === chatId);
+  }
+
+  /** Ends every run (service shut-down). */
+  closeAll(): void {
+    for (const run of this.runs.values()) {
+      for (const reader of run.readers) this.dropReader(run, reader, true);
+      if (run.running) {
+        run.stopped = true;
+        run.abort.abort();
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // POST /run
+
+  async handle(user: StoredUser, body: Record<string, unknown>, res: ServerResponse, headers: Record<string, string>, dropAfter?: number): Promise<void> {
+    if (body.resume === true) return this.resume(user, body, res, headers, dropAfter);
+    onlyFields(body, startFields);
+    const stored = ownChat(this.svc, user, body.chatId);
+    const requestId = body.requestId;
+    if (requestId !== undefined && (typeof requestId !== 'string' || !identifierPattern.test(requestId))) throw badRequest('requestId 无效');
+    const cursor = body.afterEventId === undefined ? 0 : Number(body.afterEventId);
+    if (!Number.isSafeInteger(cursor) || cursor < 0) throw badRequest('afterEventId 无效');
+    if (requestId) {
+      const existing = this.runs.get(requestId);
+      if (existing) {
+        if (existing.userId !== user.id || existing.chatId !== stored.chat.id) throw new HttpError(409, '请求标识已被使用');
+        // A repeated start attaches to the run under way (or replays the finished one).
+        return this.attach(existing, res, headers, cursor, false, dropAfter);
+      }
+    }
+    if (this.runningRun(stored.chat.id)) throw new HttpError(409, '该聊天已有任务在运行，请等待完成或停止后再发送');
+    if (stored.chat.archived) throw badRequest('聊天已归档');
+    const text = typeof body.text === 'string' ? body.text.trim() : '';
+    if (!text) throw badRequest('消息内容为空');
+    if (text.length > MAX_TEXT) throw badRequest('消息内容过长');
+    if (body.attachments !== undefined && !Array.isArray(body.attachments)) throw badRequest('attachments 必须是列表');
+    if (body.mode !== undefined && body.mode !== 'agent') throw badRequest('mode 无效');
+    const attachments = (body.attachments as unknown[] | undefined) ?? [];
+    if (attachments.some((a) => a === null || typeof a !== 'object' || typeof (a as { name?: unknown }).name !== 'string')) throw badRequest('附件格式无效');
+
+    const now = Date.now();
+    let question: QuestionChatMessage | undefined;
+    let answer: QuestionAnswer | undefined;
+    if (body.inputResponse !== undefined) {
+      answer = this.checkAnswer(body.inputResponse);
+      question = stored.chat.messages.find((m): m is QuestionChatMessage => m.role === 'question' && m.id === answer!.requestId);
+      if (!question) throw new HttpError(404, '问题不存在');
+      if (question.status !== 'pending') throw new HttpError(409, '该问题已回答或已关闭');
+    }
+
+    let userMessage: UserChatMessage;
+    const key = requestId ?? newId('run');
+    if (body.continueFrom !== undefined) {
+      const old = stored.chat.messages.find((m) => m.id === body.continueFrom && m.role === 'user') as UserChatMessage | undefined;
+      if (!old) throw new HttpError(404, '要继续的消息不存在');
+      const { durationMs, endedAt: _e, ...rest } = old;
+      userMessage = { ...rest, runStatus: 'running', resumedAt: now, previousDurationMs: durationMs ?? old.previousDurationMs ?? 0, requestId };
+      if (!requestId) delete userMessage.requestId;
+    } else {
+      userMessage = {
+        id: newId('msg'),
+        role: 'user',
+        text,
+        at: now,
+        startedAt: now,
+        runStatus: 'running',
+        attachments: attachments as UserChatMessage['attachments'],
+        ...(requestId ? { requestId } : {}),
+      };
+    }
+    if (question) {
+      question.status = answer!.skipped && !Object.keys(answer!.answers).length ? 'skipped' : 'answered';
+    }
+    if (stored.chat.title === '新对话' && !body.continueFrom) stored.chat.title = text.slice(0, 40);
+    if (typeof body.workflowId === 'string' && !stored.chat.workflowId) stored.chat.workflowId = body.workflowId;
+
+    const run = new Run(key, user.id, stored.chat.id, requestId, userMessage);
+    this.runs.set(key, run);
+    this.emit(run, { type: 'run-start', message: userMessage });
+    if (question) this.emit(run, { type: 'question', message: { ...question } });
+    this.attach(run, res, headers, 0, false, dropAfter);
+    const agentText = body.continueFrom ? (userMessage.text ?? text) : text;
+    void this.execute(run, user, stored, { text: agentText, answer, question, providerId: typeof body.providerId === 'string' ? body.providerId : undefined });
+  }
+
+  private checkAnswer(value: unknown): QuestionAnswer {
+    if (value === null || typeof value !== 'object') throw badRequest('inputResponse 无效');
+    const v = value as Record<string, unknown>;
+    if (typeof v.requestId !== 'string') throw badRequest('inputResponse 缺少 requestId');
+    if (v.answers === null || typeof v.answers !== 'object' || Array.isArray(v.answers)) throw badRequest('inputResponse 的 answers 无效');
+    return { requestId: v.requestId, answers: v.answers as QuestionAnswer['answers'], skipped: v.skipped === true };
+  }
+
+  private resume(user: StoredUser, body: Record<string, unknown>, res: ServerResponse, headers: Record<string, string>, dropAfter?: number): void {
+    onlyFields(body, ['chatId', 'requestId', 'resume', 'afterEventId']);
+    const run = typeof body.requestId === 'string' ? this.runs.get(body.requestId) : undefined;
+    if (!run || run.userId !== user.id || run.chatId !== body.chatId) throw new HttpError(404, '任务不存在或已结束');
+    if (body.afterEventId === undefined || body.afterEventId === null) return this.attach(run, res, headers, 0, true, dropAfter);
+    const cursor = Number(body.afterEventId);
+    if (!Number.isSafeInteger(cursor) || cursor < 0) throw badRequest('afterEventId 无效');
+    this.attach(run, res, headers, cursor, false, dropAfter);
+  }
+
+  private snapshot(run: Run): RunSyncEvent {
+    const stored = this.svc.store.data.chats.find((c) => c.chat.id === run.chatId);
+    const chat = stored?.chat;
+    return {
+      type: 'run-sync',
+      eventId: run.lastId,
+      running: run.running,
+      chat: chat
+        ? { id: chat.id, title: chat.title, messages: structuredClone(chat.messages), goal: chat.goal ?? null, workspace: chat.workspace, changes: chat.changes ?? [], executionEvaluation: chat.executionEvaluation }
+        : { id: run.chatId },
+      approvals: [...run.approvals.values()].map((a) => a.approval),
+    };
+  }
+
+  private attach(run: Run, res: ServerResponse, headers: Record<string, string>, cursor: number, snapshot: boolean, dropAfter?: number): void {
+    res.writeHead(200, { ...ndjsonHeaders, ...headers });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    const reader: Reader = { res, lines: 0, dropAfter, heartbeat: undefined as unknown as NodeJS.Timeout };
+    if (snapshot) {
+      if (!this.write(run, reader, this.snapshot(run))) return;
+    } else {
+      for (const event of run.events) if (event.eventId > cursor && !this.write(run, reader, event)) return;
+    }
+    if (!run.running) {
+      res.end();
+      return;
+    }
+    reader.heartbeat = setInterval(() => {
+      if (!res.writableEnded) res.write('{"type":"heartbeat"}\n');
+    }, this.svc.options.heartbeatMs);
+    run.readers.add(reader);
+    res.on('close', () => this.dropReader(run, reader, false));
+  }
+
+  /** Writes one event line; false when the test control cut the connection. */
+  private write(run: Run, reader: Reader, event: RunEvent): boolean {
+    if (reader.res.writableEnded || reader.res.destroyed) return false;
+    reader.lines += 1;
+    if (reader.dropAfter !== undefined && reader.lines >= reader.dropAfter) {
+      // Cut the socket once this last line has gone out: the reader sees a broken stream.
+      this.dropReader(run, reader, false);
+      reader.res.write(JSON.stringify(event) + '\n', () => reader.res.socket?.destroy());
+      return false;
+    }
+    reader.res.write(JSON.stringify(event) + '\n');
+    return true;
+  }
+
+  private dropReader(run: Run, reader: Reader, cut: boolean): void {
+    clearInterval(reader.heartbeat);
+    run.readers.delete(reader);
+    if (cut) reader.res.socket?.destroy();
+  }
+
+  // -------------------------------------------------------------------------
+  // Events
+
+  emit(run: Run, event: NewEvent): void {
+    if (!run.running && event.type !== 'run-end') return;
+    const full = { ...event, eventId: ++run.lastId } as RunEvent & { eventId: number };
+    this.fold(run, full);
+    run.events.push(full);
+    for (const reader of [...run.readers]) this.write(run, reader, full);
+  }
+
+  /** Applies an event to the stored chat, as the pages apply it to their copy. */
+  private fold(run: Run, event: RunEvent): void {
+    const stored = this.svc.store.data.chats.find((c) => c.chat.id === run.chatId);
+    if (!stored) return;
+    const chat = stored.chat;
+    switch (event.type) {
+      case 'delta': {
+        const m = chat.messages.find((x) => x.id === event.id);
+        if (m) m.text = (m.text ?? '') + event.delta;
+        break;
+      }
+      case 'run-start':
+      case 'run-end':
+      case 'message':
+      case 'tool':
+      case 'tool-result':
+      case 'question':
+      case 'plan':
+      case 'run-usage':
+        for (const id of event.resolvedErrorIds ?? []) {
+          const m = chat.messages.find((x) => x.id === id);
+          if (m && m.role === 'error') m.resolved = true;
+        }
+        if (event.message) upsert(chat, structuredClone(event.message));
+        break;
+      case 'execution-evaluation': {
+        chat.executionEvaluation = event.evaluation;
+        const m = chat.messages.find((x) => x.id === event.userId);
+        if (m && m.role === 'user') m.executionEvaluation = event.evaluation;
+        break;
+      }
+      case 'goal':
+        chat.goal = event.goal;
+        break;
+      case 'workspace':
+        chat.workspace = event.workspace;
+        break;
+      case 'billing': {
+        const user = this.svc.store.data.users.find((u) => u.id === run.userId);
+        if (user && typeof event.balance === 'number') user.balance = event.balance;
+        break;
+      }
+      default:
+        break;
+    }
+    chat.updatedAt = Date.now();
+    this.svc.store.save();
+  }
+
+  private async execute(run: Run, user: StoredUser, stored: StoredChat, input: AgentInput): Promise<void> {
+    const ctx = new RunContext(this.svc, this, run, user, stored, input);
+    let status: RunStatus = 'completed';
+    try {
+      status = (await runScript(ctx)) ?? 'completed';
+      ctx.answerSteering();
+    } catch (error) {
+      if (!run.stopped) {
+        status = 'error';
+        const message = error instanceof Error ? error.message : String(error);
+        this.emit(run, { type: 'message', message: { id: newId('msg'), role: 'error', text: message, at: Date.now() } });
+      }
+    }
+    if (run.stopped) status = 'stopped';
+    this.end(run, status);
+  }
+
+  private end(run: Run, status: RunStatus): void {
+    const now = Date.now();
+    const since = run.userMessage.resumedAt ?? run.userMessage.startedAt ?? run.startedAt;
+    // The stored copy holds what later events added (usage, evaluation).
+    const stored = this.svc.store.data.chats.find((c) => c.chat.id === run.chatId)?.chat.messages.find((m) => m.id === run.userMessage.id);
+    run.userMessage = {
+      ...(stored?.role === 'user' ? stored : run.userMessage),
+      runStatus: status,
+      endedAt: now,
+      durationMs: (run.userMessage.previousDurationMs ?? 0) + Math.max(0, now - since),
+    };
+    this.emit(run, { type: 'run-end', message: run.userMessage });
+    run.running = false;
+    for (const reader of [...run.readers]) {
+      clearInterval(reader.heartbeat);
+      reader.res.end();
+    }
+    run.readers.clear();
+    run.finish();
+    setTimeout(() => {
+      if (this.runs.get(run.key) === run) this.runs.delete(run.key);
+    }, RETAIN_MS).unref();
+  }
+
+  // -------------------------------------------------------------------------
+  // RPC helpers
+
+  /** chat.stop: ends the chat's run (run-end "stopped"); without one, cancels a pending question. */
+  async stop(user: StoredUser, chatId: unknown): Promise<void> {
+    const stored = ownChat(this.svc, user, chatId);
+    const run = this.runningRun(stored.chat.id);
+    if (run) {
+      run.stopped = true;
+      for (const [id, pending] of run.approvals) {
+        run.approvals.delete(id);
+        pending.resolve(false);
+      }
+      run.abort.abort();
+      await run.done;
+      return;
+    }
+    const question = [...stored.chat.messages].reverse().find((m) => m.role === 'question' && m.status === 'pending');
+    if (question) {
+      question.status = 'cancelled';
+      stored.chat.updatedAt = Date.now();
+      this.svc.store.save();
+    }
+  }
+
+  steer(user: StoredUser, args: Record<string, unknown>): { accepted: true; duplicate?: true } {
+    onlyFields(args, ['id', 'requestId', 'inputId', 'text']);
+    const stored = ownChat(this.svc, user, args.id);
+    const run = typeof args.requestId === 'string' ? this.runs.get(args.requestId) : undefined;
+    if (!run || !run.running || run.userId !== user.id || run.chatId !== stored.chat.id) throw new HttpError(409, '该任务未在运行，无法追加指令');
+    if (typeof args.inputId !== 'string' || !args.inputId) throw badRequest('缺少 inputId');
+    const text = typeof args.text === 'string' ? args.text.trim() : '';
+    if (!text) throw badRequest('指令内容为空');
+    if (run.steerIds.has(args.inputId)) return { accepted: true, duplicate: true };
+    run.steerIds.add(args.inputId);
+    run.steerQueue.push(text);
+    return { accepted: true };
+  }
+
+  approve(user: StoredUser, args: Record<string, unknown>): { id: string; approved: boolean } {
+    onlyFields(args, ['id', 'approved']);
+    if (typeof args.id !== 'string') throw badRequest('缺少审批 id');
+    if (typeof args.approved !== 'boolean') throw badRequest('approved 必须是布尔值');
+    for (const run of this.runs.values()) {
+      const pending = run.userId === user.id ? run.approvals.get(args.id) : undefined;
+      if (pending) {
+        run.approvals.delete(args.id);
+        pending.resolve(args.approved);
+        return { id: args.id, approved: args.approved };
+      }
+    }
+    throw new HttpError(404, '审批不存在或已处理');
+  }
+}
+
+export interface AgentInput {
+  text: string;
+  answer?: QuestionAnswer;
+  question?: QuestionChatMessage;
+  providerId?: string;
+}
+
+/** What the scripted agent can do inside one run. */
+export class RunContext {
+  constructor(
+    readonly svc: Service,
+    private readonly engine: RunEngine,
+    readonly run: Run,
+    readonly user: StoredUser,
+    readonly stored: StoredChat,
+    readonly input: AgentInput,
+  ) {}
+
+  get chat(): Chat {
+    return this.stored.chat;
+  }
+
+  get userMessageId(): string {
+    return this.run.userMessage.id;
+  }
+
+  emit(event: NewEvent): void {
+    if (this.run.abort.signal.aborted) throw new Error('stopped');
+    this.engine.emit(this.run, event);
+  }
+
+  /** One step's pause; a stop ends it at once. */
+  async pause(steps = 1): Promise<void> {
+    await sleep(this.svc.options.stepMs * steps, undefined, { signal: this.run.abort.signal });
+  }
+
+  /** An assistant message streamed as deltas; steering inputs are answered first. */
+  async say(text: string): Promise<string> {
+    this.answerSteering();
+    const id = newId('msg');
+    this.emit({ type: 'message', message: { id, role: 'assistant', text: '', at: Date.now(), model: 'veltaro-standard' } });
+    const chars = [...text];
+    for (let i = 0; i < chars.length; i += 12) {
+      await this.pause();
+      this.emit({ type: 'delta', id, delta: chars.slice(i, i + 12).join('') });
+    }
+    return id;
+  }
+
+  /** Answers the steering inputs received since the last boundary. */
+  answerSteering(): void {
+    const texts = this.run.steerQueue.splice(0);
+    for (const text of texts) {
+      this.emit({ type: 'message', message: { id: newId('msg'), role: 'assistant', text: `已收到追加指令：${text}`, at: Date.now(), model: 'veltaro-standard' } });
+    }
+  }
+
+  /** A tool call: "tool" while running, then "tool-result" with its output. */
+  async tool(toolId: string, args: Record<string, unknown>, output: unknown, status = 'done'): Promise<string> {
+    const id = newId('tool');
+    const base = { id, role: 'tool' as const, text: toolId, args, at: Date.now() };
+    this.emit({ type: 'tool', message: { ...base, status: 'running' } });
+    await this.pause();
+    this.emit({ type: 'tool-result', message: { ...base, status, output: typeof output === 'string' ? output : JSON.stringify(output) } });
+    return id;
+  }
+
+  /** Asks for approval and waits for the `approval` RPC (a stop counts as a refusal). */
+  async approval(action: string, args: ApprovalArgs): Promise<boolean> {
+    const id = newId('approval');
+    const approved = new Promise<boolean>((resolve) => this.run.approvals.set(id, { approval: { id, action, args }, resolve }));
+    this.emit({ type: 'approval', id, action, args });
+    const result = await approved;
+    this.engine.emit(this.run, { type: 'approval-resolved', id });
+    if (this.run.abort.signal.aborted) throw new Error('stopped');
+    return result;
+  }
+
+  /** Writes a result file inside the chat's folder and records it as a change. */
+  async writeResult(path: string, content: string): Promise<{ path: string; bytes: number }> {
+    const root = chatRoot(this.svc, this.user, this.chat);
+    const target = await resolveForWrite(root, path);
+    const before = await readFile(target.real, 'utf8').catch(() => null);
+    await writeFile(target.real, content);
+    const bytes = Buffer.byteLength(content);
+    this.chat.changes = [...(this.chat.changes ?? []), { id: randomUUID(), path: target.rel, before, content, bytes, at: Date.now() }];
+    this.svc.store.save();
+    return { path: target.rel, bytes };
+  }
+}

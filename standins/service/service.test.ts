@@ -1,0 +1,195 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newChat, post, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
+
+let svc: TestService;
+let token: string;
+let work: string;
+let projectDir: string;
+let outside: string;
+let projectId: string;
+beforeAll(async () => {
+  svc = await startTestService();
+  ({ token } = await register(svc.url));
+  work = mkdtempSync(join(tmpdir(), 'vlt-confine-'));
+  projectDir = join(work, 'project');
+  outside = join(work, 'outside');
+  mkdirSync(join(projectDir, 'docs'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(projectDir, 'docs', 'readme.md'), '# 项目\n');
+  writeFileSync(join(outside, 'secret.txt'), 'outside secret');
+  symlinkSync(outside, join(projectDir, 'escape'));
+  symlinkSync(join(outside, 'secret.txt'), join(projectDir, 'secret-link.txt'));
+  symlinkSync(join(outside, 'new-file.txt'), join(projectDir, 'dangling.txt'));
+  const state = (await rpc(svc.url, token, 'project.add', { path: projectDir, name: '演示项目' })).result;
+  projectId = state.projects[0].id;
+});
+afterAll(async () => {
+  await svc.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('RPC', () => {
+  it('answers the unknown-method text, and the full-width colon when switched', async () => {
+    const answer = await rpc(svc.url, token, 'no.such.method');
+    expect(answer.error).toBe('未知操作: no.such.method');
+    await post(svc.url, '/__test/control', { flags: { unknownMethodColon: '：' } });
+    expect((await rpc(svc.url, token, 'toString')).error).toBe('未知操作：toString');
+    await post(svc.url, '/__test/control', { reset: true });
+  });
+
+  it.each([
+    ['bad JSON', '{"method": ', 400, '请求内容不是有效的 JSON'],
+    ['not an object', '[1,2]', 400, '请求内容必须是 JSON 对象'],
+    ['unknown field', JSON.stringify({ method: 'state', args: {}, extra: 1 }), 400, '未知字段: extra'],
+    ['unknown setting', JSON.stringify({ method: 'settings', args: { colour: 'red' } }), 400, '未知设置项: colour'],
+  ])('refuses %s with a clear {error}', async (_name, body, status, error) => {
+    const answer = await post(svc.url, '/rpc', body, token);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error });
+  });
+
+  it('answers 413 above the body limit and keeps serving', async () => {
+    const huge = 'x'.repeat(97 * 1024 * 1024);
+    const answer = await fetch(svc.url + '/rpc', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: huge });
+    expect(answer.status).toBe(413);
+    expect(await answer.json()).toEqual({ error: '请求内容过大' });
+    expect((await rpc(svc.url, token, 'state')).status).toBe(200);
+  });
+
+  it('takes project.add only for absolute, existing folders', async () => {
+    expect((await rpc(svc.url, token, 'project.add', { path: 'relative/folder' })).error).toBe('项目文件夹必须是绝对路径');
+    expect((await rpc(svc.url, token, 'project.add', { path: join(work, 'missing') })).error).toBe('项目文件夹不存在');
+  });
+
+  it("answers another user's chat and project as not found", async () => {
+    const chatId = await newChat(svc.url, token, projectId);
+    const other = await register(svc.url);
+    expect(await rpc(svc.url, other.token, 'chat.rename', { id: chatId, title: '偷改' })).toMatchObject({ status: 404, error: '聊天不存在' });
+    expect(await rpc(svc.url, other.token, 'file.read', { projectId, path: 'docs/readme.md' })).toMatchObject({ status: 404, error: '项目不存在' });
+    const run = await readRun(svc.url, other.token, startBody(chatId, '你好'));
+    expect(run.status).toBe(404);
+    const state = (await rpc(svc.url, other.token, 'state')).result;
+    expect(state.chats).toEqual([]);
+    expect(state.projects).toEqual([]);
+  });
+});
+
+describe('path confinement', () => {
+  it('reads and writes inside the project with revisions', async () => {
+    const read = (await rpc(svc.url, token, 'file.read', { projectId, path: 'docs/readme.md' })).result;
+    expect(read).toMatchObject({ path: 'docs/readme.md', content: '# 项目\n', revision: expect.any(String) });
+    const saved = await rpc(svc.url, token, 'file.write', { projectId, path: 'docs/readme.md', revision: read.revision, content: '# 新\n' });
+    expect(saved.result.revision).not.toBe(read.revision);
+    const stale = await rpc(svc.url, token, 'file.write', { projectId, path: 'docs/readme.md', revision: read.revision, content: 'lost?' });
+    expect(stale.status).toBe(409);
+    expect(readFileSync(join(projectDir, 'docs', 'readme.md'), 'utf8')).toBe('# 新\n');
+    expect((await rpc(svc.url, token, 'files', { projectId })).result).toContain('docs/readme.md');
+  });
+
+  it.each([
+    ['an absolute path', () => join(outside, 'secret.txt')],
+    ['a ".." path', () => '../outside/secret.txt'],
+    ['a hidden ".." path', () => 'docs/../../outside/secret.txt'],
+    ['a drive path', () => 'C:\\Windows\\win.ini'],
+    ['a symlinked folder that leaves', () => 'escape/secret.txt'],
+    ['a symlinked file that leaves', () => 'secret-link.txt'],
+  ])('refuses to read %s', async (_name, path) => {
+    const answer = await rpc(svc.url, token, 'file.read', { projectId, path: path() });
+    expect(answer.status).toBe(400);
+    expect(answer.error).toMatch(/^路径无效/);
+  });
+
+  it.each([
+    ['an absolute path', () => join(outside, 'written.txt')],
+    ['a ".." path', () => '../outside/written.txt'],
+    ['a symlinked folder that leaves', () => 'escape/written.txt'],
+    ['a dangling symlink that points out', () => 'dangling.txt'],
+    ['a new folder under a symlink that leaves', () => 'escape/deeper/written.txt'],
+  ])('refuses to write %s and writes nothing outside', async (_name, path) => {
+    const answer = await rpc(svc.url, token, 'file.write', { projectId, path: path(), revision: null, content: 'pwned' });
+    expect(answer.status).toBe(400);
+    expect(answer.error).toMatch(/^路径无效/);
+    expect(existsSync(join(outside, 'written.txt'))).toBe(false);
+    expect(existsSync(join(outside, 'new-file.txt'))).toBe(false);
+    expect(existsSync(join(outside, 'deeper'))).toBe(false);
+  });
+
+  it('opens a result preview only inside the chat folder, without cookies, in a sandbox', async () => {
+    const chatId = await newChat(svc.url, token, projectId);
+    const run = await readRun(svc.url, token, startBody(chatId, '生成结果文件'));
+    expect(run.events.at(-1)!.type).toBe('run-end');
+    expect(existsSync(join(projectDir, 'veltaro-results', 'report.html'))).toBe(true);
+    const handle = (await rpc(svc.url, token, 'preview.open', { chatId, path: 'veltaro-results/report.html' })).result;
+    expect(handle.url).toMatch(/^\/preview\//);
+    const page = await fetch(svc.url + handle.url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toMatch(/^sandbox/);
+    expect(await page.text()).toContain('演示报告');
+    const download = await fetch(svc.url + handle.downloadUrl);
+    expect(download.headers.get('content-disposition')).toMatch(/^attachment/);
+    for (const path of ['../outside/secret.txt', 'escape/secret.txt', join(outside, 'secret.txt')]) {
+      expect((await rpc(svc.url, token, 'preview.open', { chatId, path })).status).toBe(400);
+    }
+    await rpc(svc.url, token, 'preview.close', { token: handle.token });
+    expect((await fetch(svc.url + handle.url)).status).toBe(404);
+  });
+});
+
+describe('origins, pages and test controls', () => {
+  it('echoes allowed origins with credentials and never "*"', async () => {
+    for (const origin of ['https://app.vlt-app.invalid', 'http://localhost:5173', svc.url]) {
+      const pre = await fetch(svc.url + '/rpc', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-credentials')).toBe('true');
+      expect(pre.headers.get('access-control-allow-headers')).toContain('X-VLT-Project-Picker');
+    }
+    const evil = await fetch(svc.url + '/rpc', { method: 'POST', headers: { Origin: 'https://evil.example', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: '{"method":"state","args":{}}' });
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+    expect(evil.status).toBe(403);
+  });
+
+  it('gives the connection without CORS or token, and guards the picker', async () => {
+    const info = await fetch(svc.url + '/orrery-connection', { headers: { Origin: 'https://app.vlt-app.invalid' } });
+    expect(info.headers.get('access-control-allow-origin')).toBeNull();
+    const body = await info.json();
+    expect(body).toMatchObject({ url: svc.url, auth: true, session: null, projectDirectoryPicker: { token: expect.any(String) } });
+    expect((await post(svc.url, '/orrery-pick-directory', {})).status).toBe(403);
+    const picked = await post(svc.url, '/orrery-pick-directory', {}, undefined, { 'X-VLT-Project-Picker': body.projectDirectoryPicker.token });
+    expect(picked.body).toEqual({ path: null });
+  });
+
+  it('refuses the admin route without --test-controls', async () => {
+    const plain = await startTestService({ testControls: false });
+    try {
+      expect((await post(plain.url, '/__test/control', { rule: { kind: 'status', status: 500 } })).status).toBe(404);
+      expect(await (await fetch(plain.url + '/healthz')).json()).toEqual({ mode: 'cloud' });
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('keeps users, projects and chats across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vlt-restart-'));
+    try {
+      const first = await startTestService({ dataDir: dir });
+      const user = await register(first.url, '13600000001');
+      await rpc(first.url, user.token, 'project.add', { path: projectDir });
+      const chatId = await newChat(first.url, user.token);
+      await readRun(first.url, user.token, startBody(chatId, '你好'));
+      await first.close();
+      const second = await startTestService({ dataDir: dir });
+      try {
+        const state = (await rpc(second.url, user.token, 'state')).result;
+        expect(state.projects.map((p: any) => p.path)).toEqual([projectDir]);
+        expect(state.chats.find((c: any) => c.id === chatId).messages.length).toBeGreaterThan(1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
