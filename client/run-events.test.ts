@@ -1,0 +1,172 @@
+import { describe, it, expect } from 'vitest';
+import type { ChatMessage } from '../protocol/chat.ts';
+import type { RunEvent } from '../protocol/run.ts';
+import type { AppState, Chat } from '../protocol/state.ts';
+import { applyRunEvent } from './run-events.ts';
+
+function chat(id: string, messages: ChatMessage[] = []): Chat {
+  return { id, title: '新对话', projectId: '', messages };
+}
+
+function fixture(): AppState {
+  return {
+    user: { id: 'u1' },
+    settings: {},
+    projects: [],
+    providers: [],
+    chats: [
+      chat('c1', [
+        { id: 'u-1', role: 'user', text: 'hi', runStatus: 'running' },
+        { id: 'a-1', role: 'assistant', text: 'Hel' },
+        { id: 'e-1', role: 'error', text: 'boom' },
+      ]),
+      chat('c2', [{ id: 'x', role: 'assistant', text: 'other' }]),
+    ],
+    runningChats: ['c9'],
+    runSessions: [{ chatId: 'c1', requestId: 'r1' }],
+    billing: { balance: 5, plans: [], pendingModelCredits: 2 },
+  };
+}
+
+const c1 = (s: AppState | undefined) => s!.chats.find((c) => c.id === 'c1')!;
+
+describe('applyRunEvent', () => {
+  it('answers none without a state', () => {
+    expect(applyRunEvent(undefined, 'c1', { type: 'delta', id: 'a-1', delta: 'x' })).toBeUndefined();
+  });
+
+  it.each<RunEvent>([
+    { type: 'heartbeat' },
+    { type: 'done' },
+    { type: 'stream-end' },
+    { type: 'error', error: 'bad' },
+    { type: 'approval', id: 'p', action: 'write_file', args: {} },
+    { type: 'approval-resolved', id: 'p' },
+    { type: 'connection', status: 'reconnecting', attempt: 1 },
+    { type: 'message' },
+    { type: 'delta', id: 'missing', delta: 'x' },
+  ])('leaves the state unchanged on $type', (event) => {
+    const state = fixture();
+    expect(applyRunEvent(state, 'c1', event)).toBe(state);
+  });
+
+  it('changes no chat for an unknown chat id', () => {
+    const state = fixture();
+    const next = applyRunEvent(state, 'nope', { type: 'delta', id: 'a-1', delta: 'x' });
+    expect(next).toBe(state);
+    const withMessage = applyRunEvent(state, 'nope', { type: 'message', message: { id: 'm', role: 'assistant' } })!;
+    expect(withMessage.chats).toEqual(state.chats);
+  });
+
+  it('appends deltas to one message and keeps every other object', () => {
+    const state = fixture();
+    const before = c1(state);
+    const otherMessage = before.messages[0];
+    let next = state;
+    for (const piece of ['lo', ', ', 'world']) next = applyRunEvent(next, 'c1', { type: 'delta', id: 'a-1', delta: piece })!;
+    expect(c1(next).messages[1].text).toBe('Hello, world');
+    expect(c1(next)).not.toBe(before);
+    expect(c1(next).messages[0]).toBe(otherMessage);
+    expect(next.chats[1]).toBe(state.chats[1]);
+    expect(next.billing).toBe(state.billing);
+  });
+
+  it('builds a long reply exactly from many deltas, keeping the list in place and the old message intact', () => {
+    let state = fixture();
+    const list = c1(state).messages;
+    const first = list[1];
+    const pieces: string[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const piece = i % 2 ? `第${i}段` : `part ${i}; `;
+      pieces.push(piece);
+      state = applyRunEvent(state, 'c1', { type: 'delta', id: 'a-1', delta: piece })!;
+    }
+    expect(c1(state).messages[1].text).toBe('Hel' + pieces.join(''));
+    expect(c1(state).messages).toBe(list);
+    expect(first.text).toBe('Hel');
+  });
+
+  it('counts a missing text as empty', () => {
+    const state = fixture();
+    delete state.chats[0].messages[1].text;
+    const next = applyRunEvent(state, 'c1', { type: 'delta', id: 'a-1', delta: 'abc' });
+    expect(c1(next).messages[1].text).toBe('abc');
+  });
+
+  it('takes balance and pending credits from billing, else the old value, else 0', () => {
+    const state = fixture();
+    const next = applyRunEvent(state, 'c1', { type: 'billing', balance: 9 })!;
+    expect(next.billing).toEqual({ balance: 9, plans: [], pendingModelCredits: 2 });
+    expect(next.chats).toBe(state.chats);
+    const bare = { ...fixture(), billing: undefined };
+    expect(applyRunEvent(bare, 'c1', { type: 'billing' })!.billing).toEqual({ balance: 0, pendingModelCredits: 0 });
+  });
+
+  it('removes the pending user message on a run-start that carries a message, and marks the run running', () => {
+    const state = fixture();
+    state.chats[0].messages.push({ id: 'pending-user', role: 'user', text: 'hi', pending: true });
+    const bare = applyRunEvent(state, 'c1', { type: 'run-start' })!;
+    expect(c1(bare).messages.some((m) => m.id === 'pending-user')).toBe(true);
+    expect(bare.runningChats).toEqual(['c9', 'c1']);
+
+    const next = applyRunEvent(state, 'c1', {
+      type: 'run-start',
+      message: { id: 'u-2', role: 'user', text: 'hi', runStatus: 'running', requestId: 'r2' },
+    })!;
+    expect(c1(next).messages.map((m) => m.id)).toEqual(['u-1', 'a-1', 'e-1', 'u-2']);
+    expect(next.runningChats).toEqual(['c9', 'c1']);
+    // once only
+    expect(applyRunEvent(next, 'c1', { type: 'run-start' })!.runningChats).toEqual(['c9', 'c1']);
+  });
+
+  it.each(['message', 'tool', 'tool-result', 'question', 'plan', 'run-usage'] as const)(
+    '%s replaces the message with its id or appends it, and marks resolved errors',
+    (type) => {
+      const state = fixture();
+      const replaced = applyRunEvent(state, 'c1', {
+        type,
+        message: { id: 'a-1', role: 'assistant', text: 'new' },
+        resolvedErrorIds: ['e-1'],
+      })!;
+      expect(c1(replaced).messages[1].text).toBe('new');
+      expect(c1(replaced).messages[2]).toMatchObject({ id: 'e-1', resolved: true });
+      expect(c1(state).messages[2]).not.toHaveProperty('resolved');
+      const appended = applyRunEvent(state, 'c1', { type, message: { id: 'n', role: 'tool', text: 'web_search' } })!;
+      expect(c1(appended).messages.map((m) => m.id)).toEqual(['u-1', 'a-1', 'e-1', 'n']);
+    },
+  );
+
+  it('ends the run on run-end: out of runningChats and runSessions', () => {
+    const state = { ...fixture(), runningChats: ['c1', 'c2'] };
+    const next = applyRunEvent(state, 'c1', {
+      type: 'run-end',
+      message: { id: 'u-1', role: 'user', text: 'hi', runStatus: 'completed', durationMs: 10 },
+    })!;
+    expect(next.runningChats).toEqual(['c2']);
+    expect(next.runSessions).toEqual([]);
+    expect(c1(next).messages[0]).toMatchObject({ runStatus: 'completed', durationMs: 10 });
+  });
+
+  it('merges run-sync chat fields and follows its running flag', () => {
+    const state = fixture();
+    const running = applyRunEvent(state, 'c1', { type: 'run-sync', running: true, chat: { title: 'Named', messages: [] } })!;
+    expect(c1(running)).toMatchObject({ id: 'c1', title: 'Named', messages: [] });
+    expect(running.runningChats).toContain('c1');
+    const ended = applyRunEvent(running, 'c1', { type: 'run-sync', running: false, chat: { id: 'evil' } })!;
+    expect(c1(ended).title).toBe('Named');
+    expect(ended.runningChats).not.toContain('c1');
+    expect(ended.runSessions).toEqual([]);
+  });
+
+  it('sets goal, workspace and execution evaluation', () => {
+    const state = fixture();
+    const goal = { objective: 'x', constraints: [], acceptanceCriteria: [], status: 'active' as const, tokenBudget: null, timeBudgetSeconds: null, autoContinue: false, continuationLimit: 3 };
+    expect(c1(applyRunEvent(state, 'c1', { type: 'goal', goal })).goal).toBe(goal);
+    expect(c1(applyRunEvent(state, 'c1', { type: 'goal', goal: null })).goal).toBeNull();
+    expect(c1(applyRunEvent(state, 'c1', { type: 'workspace', workspace: { status: 'ready' } })).workspace).toEqual({ status: 'ready' });
+    const evaluation = { verificationStatus: 'verified' };
+    const next = c1(applyRunEvent(state, 'c1', { type: 'execution-evaluation', evaluation, userId: 'u-1' }));
+    expect(next.executionEvaluation).toBe(evaluation);
+    expect(next.messages[0]).toMatchObject({ executionEvaluation: evaluation });
+  });
+});
