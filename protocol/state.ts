@@ -199,6 +199,22 @@ export interface ChatWorkspace {
   reason?: string;
 }
 
+/** One changed file of a project's Git working tree. */
+export interface GitFileStatus {
+  path: string;
+  /** Git's short status code, e.g. "M", "??". */
+  status: string;
+}
+
+/** Answer of `git.status` for a project. */
+export interface GitStatus {
+  ok: boolean;
+  branch?: string;
+  files?: GitFileStatus[];
+  diff?: string;
+  error?: string;
+}
+
 /** A chat. */
 export interface Chat {
   id: string;
