@@ -295,6 +295,7 @@ export class DesktopBridge {
   readonly pickedDirectories = new Set<string>();
   private readonly pdfStores = new Map<string, PdfStorePort>();
   private deviceTransition: Promise<void> = Promise.resolve();
+  private sessionFileChain: Promise<void> = Promise.resolve();
   private readonly registered = new Set<BridgeGroup>();
   private dataDirectory: string | null = null;
   private backendLink: BackendLink | null = null;
@@ -396,6 +397,19 @@ export class DesktopBridge {
   async deviceSnapshot(session?: DesktopSession | null): Promise<DeviceSnapshot> {
     if (!(await this.deviceSessionMatches(session))) return { connected: false };
     return { ...this.deviceState, capabilities: this.executor?.capabilities() };
+  }
+
+  /**
+   * Writes and removals of the session file run one after another in the order of their
+   * requests, so that a slow seal of an older session never lands after a newer save or a sign-out.
+   */
+  private sessionFileStep(step: () => Promise<void>): Promise<void> {
+    const run = this.sessionFileChain.then(step, step);
+    this.sessionFileChain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private async deleteSessionFile(): Promise<void> {
@@ -592,12 +606,14 @@ export class DesktopBridge {
     };
     this.sessionMemory = session;
 
-    if (session.remember && (await this.options.host.secretStore.available())) {
-      await mkdir(this.dataDir, { recursive: true });
-      await writeOwnerOnly(this.sessionFile, await this.options.host.secretStore.seal(JSON.stringify(session)));
-    } else {
-      await this.deleteSessionFile();
-    }
+    await this.sessionFileStep(async () => {
+      if (session.remember && (await this.options.host.secretStore.available())) {
+        await mkdir(this.dataDir, { recursive: true });
+        await writeOwnerOnly(this.sessionFile, await this.options.host.secretStore.seal(JSON.stringify(session)));
+      } else {
+        await this.deleteSessionFile();
+      }
+    });
 
     await this.transitionDevice(() => this.startDevice(session, revision));
     if (this.sessionRevision !== revision) throw new Error(bridgeMessages.sessionSwitched);
@@ -609,7 +625,7 @@ export class DesktopBridge {
     this.senderWindow(sender);
     this.sessionRevision += 1;
     this.sessionMemory = null;
-    await this.deleteSessionFile();
+    await this.sessionFileStep(() => this.deleteSessionFile());
     await this.transitionDevice(() => this.stopDevice());
   }
 

@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { pageSession, removeTemporaryFolders, startShell } from './testdata/shell-fixture.ts';
+import { LocalExecutor } from './local-executor.ts';
+import { shellWiring } from './wiring.ts';
+import { MemoryHost } from './host/memory-host.ts';
+
+afterEach(() => removeTemporaryFolders());
+
+describe('shell wiring', () => {
+  it('makes a local executor for the account folder and the device id', () => {
+    const host = new MemoryHost();
+    const executor = shellWiring(host).createExecutor!({ dataDir: '/data/devices/x', deviceId: 'dev-1' });
+    expect(executor).toBeInstanceOf(LocalExecutor);
+    expect(executor).toMatchObject({ dataDir: '/data/devices/x', deviceId: 'dev-1', packaged: false });
+  });
+
+  it('an executor that cannot start leaves the device disconnected with its message', async () => {
+    const probe = new MemoryHost();
+    // The probe host's application folder does not exist, so the process cannot start.
+    const fixture = await startShell(shellWiring(probe));
+    const answer = (await fixture.call('saveSession', pageSession())) as { device: unknown };
+    expect(answer.device).toEqual({ connected: false });
+    expect(fixture.shell.bridge.deviceState).toEqual({ connected: false, error: expect.stringMatching(/^(无法启动本机执行器|本机执行器已停止)/) });
+    expect(fixture.shell.bridge.executor).toBeNull();
+  });
+});

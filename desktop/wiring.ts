@@ -1,0 +1,26 @@
+// The shell's neighbours as launched for real: the local executor process and the device link of
+// each signed-in account. Services not wired here leave their feature unavailable with a clear message.
+import { DeviceChannel, nodeFetch } from './device-channel.ts';
+import type { DesktopHost } from './host/host.ts';
+import { LocalExecutor } from './local-executor.ts';
+import type { DesktopMainOptions } from './main.ts';
+
+export function shellWiring(host: DesktopHost): Partial<DesktopMainOptions> {
+  return {
+    createExecutor: ({ dataDir, deviceId }) =>
+      new LocalExecutor({
+        dataDir,
+        deviceId,
+        packaged: host.isPackaged,
+        resourcesPath: host.paths.resources,
+        appPath: host.paths.appPath,
+        exePath: host.paths.exe,
+        platform: host.platform,
+      }),
+    createDeviceLink: ({ url, token, deviceId, executor, onState, agent }) => {
+      // The executor handed back is always the one made above.
+      if (!(executor instanceof LocalExecutor)) throw new Error('本机执行器不可用');
+      return new DeviceChannel({ url, token, deviceId, executor, onState, fetch: nodeFetch(agent), platform: host.platform });
+    },
+  };
+}
