@@ -166,7 +166,7 @@ class ChromiumWindow implements HostWindow {
 
   async loadURL(url: string): Promise<LoadResult> {
     this.assertLive();
-    await this.host.beforeLoad(url);
+    await this.host.beforeLoad(url, this.id);
     const web = toWebAddress(url);
     this.ownLoads.add(web);
     try {
@@ -542,14 +542,18 @@ export class ChromiumHost implements DesktopHost {
     if (this.registry.size === 0 && !this.quitting) this.events.emit('window-all-closed');
   }
 
-  /** Before a host load: apply the permission policy to the origin being loaded. */
-  async beforeLoad(url: string): Promise<void> {
+  /**
+   * Before a host load: apply the permission policy to the origin being loaded, asked as the main
+   * frame of the window that loads it. The engine grants per origin, so the answer holds for that
+   * origin's documents from then on.
+   */
+  async beforeLoad(url: string, windowId: number | null): Promise<void> {
     const origin = new URL(toWebAddress(url)).origin;
     if (origin === 'null' || this.grantedOrigins.has(origin)) return;
     this.grantedOrigins.add(origin);
     const context = await this.ensureContext();
     const granted = permissionTable
-      .filter(({ request }) => this.permissionHandler?.({ ...request, origin: originOf(origin + '/'), windowId: null, isMainFrame: true }) === true)
+      .filter(({ request }) => this.permissionHandler?.({ ...request, origin: originOf(origin + '/'), windowId, isMainFrame: true }) === true)
       .map(({ name }) => name);
     // The page scheme's documents reach the backend on this machine or the local network the way
     // any privileged scheme does; the engine would otherwise block those requests from the

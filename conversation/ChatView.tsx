@@ -1,0 +1,125 @@
+/**
+ * The chat column of the chat view: the transcript (or the welcome screen)
+ * with the approval card inside the scrolling area, and the composer area
+ * below it. Loaded on demand by the shell.
+ */
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { ChatMessage, DraftKey } from '../protocol/chat.ts';
+import type { AppState, Chat } from '../protocol/state.ts';
+import type { ChatController, ChatControllerSnapshot } from '../client/chat-controller.ts';
+import { pendingQuestionOf } from '../client/chat-controller.ts';
+import { ApprovalCard } from './ApprovalCard.tsx';
+import { Composer } from './Composer.tsx';
+import { MessageList } from './MessageList.tsx';
+import { useComposerDraft, type ComposerDrafts } from './composer-draft.ts';
+import { ConversationSlotsProvider, type ConversationSlots, type OpenResult } from './slots.tsx';
+import type { Waiting } from './turns.ts';
+import './conversation.css';
+
+export interface ChatViewProps {
+  state: AppState;
+  /** The open chat, or null for the composer of a chat not yet created. */
+  chat: Chat | null;
+  controller: ChatController;
+  /** The shell's one draft object, the same one the controller was given as its composer. */
+  drafts: ComposerDrafts;
+  /** The draft key of the open chat (or of the selected project without a chat); see `buildDraftKey`. */
+  draftKey: DraftKey;
+  notify: (text: string) => void;
+  /** Opens a result in the preview panel. */
+  onOpen?: OpenResult;
+  /** Opens the changes panel. */
+  onChanges?: () => void;
+  /** The welcome screen of an empty chat. */
+  welcome?: ReactNode;
+  workflowPlaceholder?: string;
+  localFileSearch?: boolean;
+  reasoningSaving?: boolean;
+  slots?: ConversationSlots;
+  /** Above the composer box: question form, collaboration note, project context bar. */
+  composerAbove?: ReactNode;
+  composerTools?: ReactNode;
+  composerFooter?: ReactNode;
+}
+
+const noSlots: ConversationSlots = {};
+
+export default function ChatView(props: ChatViewProps) {
+  const { state, chat, controller, drafts, draftKey, notify } = props;
+  const snapshot: ChatControllerSnapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const draft = useComposerDraft(draftKey, notify, drafts);
+
+  const chatId = chat?.id ?? '';
+  const running = useMemo(() => {
+    const ids = new Set<string>(Array.isArray(state.runningChats) ? state.runningChats : []);
+    for (const id of snapshot.streamedChatIds) ids.add(id);
+    return ids;
+  }, [state.runningChats, snapshot.streamedChatIds]);
+  const pendingHere = snapshot.pendingSend !== null && snapshot.pendingSend.key === draftKey;
+  const chatRunning = (chatId !== '' && running.has(chatId)) || pendingHere;
+  const runningCount = running.size + (snapshot.pendingSend ? 1 : 0);
+
+  const stored = chat?.messages;
+  const messages = useMemo<readonly ChatMessage[]>(() => {
+    const list = Array.isArray(stored) ? stored : [];
+    const pending = snapshot.pendingSend;
+    if (pending && pending.key === draftKey && !pending.continueFrom && !list.some((m) => m.id === pending.message.id)) {
+      return [...list, pending.message];
+    }
+    return list;
+  }, [stored, snapshot.pendingSend, draftKey]);
+
+  const question = pendingQuestionOf(chat ?? undefined);
+  const approval = chatId ? snapshot.pendingApprovals[chatId] : undefined;
+  const waiting: Waiting = question ? 'input' : approval ? 'approval' : undefined;
+  const empty = messages.length === 0;
+
+  return (
+    <ConversationSlotsProvider value={props.slots ?? noSlots}>
+      <div className="chat-surface">
+        <div className="chat-scroll">
+          {empty ? (
+            props.welcome ?? null
+          ) : (
+            <MessageList
+              chatId={chatId}
+              messages={messages}
+              changes={chat?.changes ?? []}
+              running={chatRunning}
+              waiting={waiting}
+              notify={notify}
+              onRetry={controller.sendMessage}
+              onOpen={props.onOpen}
+              onChanges={props.onChanges}
+              onUndo={(changes) => controller.undoChanges(changes)}
+              approvalId={approval?.id}
+              questionId={question?.id}
+            />
+          )}
+          {approval ? <ApprovalCard approval={approval} onAnswer={(ok) => controller.answerApproval(ok)} /> : null}
+        </div>
+        <div className="composer-area">
+          <Composer
+            draft={draft}
+            controller={controller}
+            snapshot={snapshot}
+            chatId={chatId}
+            running={chatRunning}
+            runningCount={runningCount}
+            hasMessages={!empty}
+            archived={chat?.archived === true}
+            approval={approval}
+            localFileSearch={props.localFileSearch}
+            workflowPlaceholder={props.workflowPlaceholder}
+            reasoningSaving={props.reasoningSaving}
+            above={props.composerAbove}
+            tools={props.composerTools}
+            footer={props.composerFooter}
+          />
+        </div>
+      </div>
+    </ConversationSlotsProvider>
+  );
+}
+
+export { ChatView };
