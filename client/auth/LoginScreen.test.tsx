@@ -28,6 +28,7 @@ beforeEach(() => {
   backend.authenticate.mockResolvedValue(state);
 });
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   vi.clearAllMocks();
   delete (globalThis as { orrery?: unknown }).orrery;
@@ -102,7 +103,6 @@ describe('LoginScreen', () => {
   });
 
   it('in Corvane mode signs in by SMS code without a password and counts down from 60 for retryAfter 0', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     backend.fetchAuthStatus.mockResolvedValue({ authenticated: false, auth: { provider: 'corvane' } });
     backend.sendLoginCode.mockResolvedValue({ retryAfter: 0 });
     render(<LoginScreen onLogin={vi.fn()} />);
@@ -112,19 +112,22 @@ describe('LoginScreen', () => {
     const sendButton = screen.getByRole('button', { name: '获取验证码' }) as HTMLButtonElement;
     expect(sendButton.disabled).toBe(true);
     type('手机号', '13900000000');
-    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
-    await screen.findByRole('button', { name: '60 秒后重发' });
+    vi.useFakeTimers();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    });
+    expect(screen.getByRole('button', { name: '60 秒后重发' })).toBeTruthy();
     await act(async () => {
       vi.advanceTimersByTime(1000);
     });
     expect(screen.getByRole('button', { name: '59 秒后重发' })).toBeTruthy();
+    vi.useRealTimers();
     expect(backend.sendLoginCode).toHaveBeenCalledWith({ backendUrl: 'http://127.0.0.1:4000', phone: '13900000000' });
     type('短信验证码', '123456');
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
     await waitFor(() => expect(backend.authenticate).toHaveBeenCalled());
     expect(backend.authenticate.mock.calls[0][0]).toMatchObject({ password: '', code: '123456' });
     expect(backend.authenticate.mock.calls[0][1]).toBe('login-code');
-    vi.useRealTimers();
   });
 
   it('offers the backend address only on the desktop', async () => {
