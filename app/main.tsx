@@ -1,14 +1,38 @@
-import { StrictMode, Suspense, lazy } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppShell } from '../client/AppShell.tsx';
+import { AccountDialog, LoginScreen } from '../client/auth/index.ts';
+import { createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } from '../client/layout/index.ts';
+import { createPageStore } from '../client/page-store.ts';
+import { screens } from './screens.ts';
 
 // Composition root of the pages: the only module that may pull every page folder together.
-const Welcome = lazy(() => import('./Welcome.tsx'));
+const store = createPageStore();
+const runtime = createShellRuntime({ store, screens });
+
+/** The dialogs this build draws; the frame says "not available" for the others. */
+function renderDialog(dialog: ShellDialog, shell: ShellModel) {
+  const type = typeof dialog === 'string' ? dialog : dialog.type;
+  if (type === 'account') {
+    return (
+      <AccountDialog
+        state={shell.state}
+        onClose={shell.closeDialog}
+        onUpdate={(next) => store.updateState(() => next)}
+        notify={shell.notify}
+      />
+    );
+  }
+  return null;
+}
 
 function Root() {
   return (
-    <Suspense fallback={<div className="app-loading">正在连接后端…</div>}>
-      <Welcome />
-    </Suspense>
+    <AppShell
+      store={store}
+      renderSignIn={({ onLogin }) => <LoginScreen onLogin={onLogin} />}
+      renderShell={() => <ShellFrame runtime={runtime} renderDialog={renderDialog} />}
+    />
   );
 }
 

@@ -1,3 +1,0 @@
-export default function Welcome() {
-  return <main data-testid="welcome">Veltaro</main>;
-}

@@ -1,0 +1,76 @@
+import { Folder, Menu, PanelRight, PanelRightClose } from 'lucide-react';
+import { IconButton } from '../controls/index.ts';
+import type { ShellView } from './layout-store.ts';
+import { useShell } from './shell-context.ts';
+import { pinnedChatIdsOf } from './shell-model.ts';
+
+const viewTitles: Record<Exclude<ShellView, 'chat'>, string> = {
+  tasks: '定时任务',
+  settings: '设置',
+  explore: '探索',
+};
+
+export function Header() {
+  const shell = useShell();
+  const { layout, nav, currentChat, currentProject, screens, state } = shell;
+  const title = layout.view === 'chat' ? currentChat?.title || '新对话' : viewTitles[layout.view];
+  const HeaderTools = screens.ChatHeaderTools;
+  const panelOpen = layout.panelOpen;
+  const chatRunning = currentChat ? shell.running.has(currentChat.id) : false;
+  const questionWaiting = shell.controller ? Boolean(shell.controller.pendingQuestion()) : false;
+
+  return (
+    <header className="workspace-header">
+      <div className="header-left">
+        {shell.mobile ? (
+          <IconButton label="打开侧栏" onClick={nav.toggleDrawer} aria-expanded={layout.drawerOpen} aria-controls="orrery-sidebar">
+            <Menu size={18} aria-hidden />
+          </IconButton>
+        ) : null}
+        <span className="project-crumb">
+          <Folder size={15} aria-hidden />
+          <span className="crumb-name">{currentProject ? currentProject.name : '不在项目中工作'}</span>
+        </span>
+        <span className="crumb-divider" aria-hidden>
+          /
+        </span>
+        <h1 className="header-title">{title}</h1>
+      </div>
+      {layout.view !== 'settings' ? (
+        <div className="header-right">
+          {screens.has('ChatHeaderTools') ? (
+            <HeaderTools
+              key={layout.view}
+              chat={currentChat}
+              pinned={Boolean(currentChat && pinnedChatIdsOf(state).includes(currentChat.id))}
+              busy={Boolean(shell.chat?.creating || shell.chat?.actionBusy)}
+              paused={chatRunning || questionWaiting}
+              hasProject={Boolean(currentProject)}
+              goalEnabled={layout.view === 'chat'}
+              onGoal={() => currentChat && shell.openDialog({ type: 'chat-goal', id: currentChat.id })}
+              terminalOpen={panelOpen && layout.panelTool === 'terminal'}
+              rightOpen={panelOpen}
+              changesActive={panelOpen && layout.panelTool === 'changes'}
+              previewActive={panelOpen && layout.panelTool === 'preview'}
+              onPreview={() => nav.openWorkspaceTool('preview')}
+              onAction={(action: string) => void shell.controller?.runChatAction(action)}
+              onChanges={() => nav.openWorkspaceTool('changes')}
+              onTerminal={() => nav.openWorkspaceTool(panelOpen && layout.panelTool === 'terminal' ? 'home' : 'terminal')}
+              onTogglePanel={nav.togglePanel}
+            />
+          ) : (
+            <IconButton
+              label={panelOpen ? '收起工作区面板' : '打开工作区面板'}
+              active={panelOpen}
+              onClick={nav.togglePanel}
+              aria-expanded={panelOpen}
+              aria-controls="workspace-panel"
+            >
+              {panelOpen ? <PanelRightClose size={17} aria-hidden /> : <PanelRight size={17} aria-hidden />}
+            </IconButton>
+          )}
+        </div>
+      ) : null}
+    </header>
+  );
+}

@@ -1,0 +1,199 @@
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { resolveBrowserPreferences } from '../../protocol/bridge.ts';
+import { ModalDialog } from '../controls/index.ts';
+import { MOBILE_MEDIA_QUERY, NARROW_MEDIA_QUERY } from './constants.ts';
+import { Header } from './Header.tsx';
+import type { ShellDialog } from './layout-store.ts';
+import { routeLinkClick } from './links.ts';
+import type { ShellRuntime } from './runtime.ts';
+import { ShellContext, type ShellModel } from './shell-context.ts';
+import { Sidebar } from './Sidebar.tsx';
+import { SidePanel } from './SidePanel.tsx';
+import { PrimaryView } from './views.tsx';
+import '../styles/layout.css';
+
+function subscribeMedia(query: string) {
+  return (listener: () => void) => {
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+    const list = window.matchMedia(query);
+    list.addEventListener('change', listener);
+    return () => list.removeEventListener('change', listener);
+  };
+}
+
+function useMediaQuery(query: string): boolean {
+  const subscribe = useMemo(() => subscribeMedia(query), [query]);
+  return useSyncExternalStore(
+    subscribe,
+    () => typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(query).matches,
+    () => false,
+  );
+}
+
+const noSnapshot = () => null;
+const noSubscribe = () => () => {};
+
+export interface ShellFrameProps {
+  runtime: ShellRuntime;
+  /** Draws the dialog named by the dialog state; null for none. */
+  renderDialog?: (dialog: ShellDialog, shell: ShellModel) => ReactNode;
+}
+
+function dialogType(dialog: ShellDialog): string {
+  return typeof dialog === 'string' ? dialog : dialog.type;
+}
+
+/** The dialog of a feature this build does not have yet says so. */
+function UnavailableDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <ModalDialog title="暂不可用" onClose={onClose}>
+      <p className="dialog-text">此功能尚未在当前版本中提供。</p>
+    </ModalDialog>
+  );
+}
+
+/** The signed-in frame: sidebar, header, primary workspace and side panel. */
+export function ShellFrame({ runtime, renderDialog }: ShellFrameProps) {
+  const { store, layout: layoutStore, nav, controller, composer, plainComposer, screens } = runtime;
+  const snap = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const layout = useSyncExternalStore(layoutStore.subscribe, layoutStore.getSnapshot);
+  const chat = useSyncExternalStore(controller?.subscribe ?? noSubscribe, controller?.getSnapshot ?? noSnapshot);
+  const narrow = useMediaQuery(NARROW_MEDIA_QUERY);
+  const mobile = useMediaQuery(MOBILE_MEDIA_QUERY);
+
+  // Entering the narrow width closes the side panel; widening again does not reopen it.
+  const wasNarrow = useRef(narrow);
+  useEffect(() => {
+    if (narrow && !wasNarrow.current) nav.enterNarrowWidth();
+    wasNarrow.current = narrow;
+  }, [narrow, nav]);
+
+  const state = snap.state;
+  const userId = state?.user?.id ?? '';
+  const browserPrefs = state?.settings?.browser;
+  const inOpenChat = layout.view === 'chat' && Boolean(snap.activeChatId);
+
+  // One page-wide click listener routes links while a state is held.
+  useEffect(() => {
+    if (!userId) return;
+    const preferences = resolveBrowserPreferences(browserPrefs);
+    const onClick = (event: MouseEvent) => {
+      routeLinkClick(event, {
+        preferences,
+        inOpenChat,
+        openAsResult: runtime.results
+          ? (address, text) => {
+              const result = runtime.results!.parse(address, text);
+              if (result) runtime.results!.open(result);
+            }
+          : undefined,
+        openInBrowserSettings: (address) => nav.requestBrowserLink(address),
+      });
+    };
+    document.addEventListener('click', onClick);
+    return () => document.removeEventListener('click', onClick);
+  }, [userId, browserPrefs, inOpenChat, nav, runtime]);
+
+  // Escape closes the drawer, else leaves the settings view (a modal dialog keeps its own Escape).
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      const current = layoutStore.getSnapshot();
+      if (current.drawerOpen) nav.closeDrawer();
+      else if (current.view === 'settings') nav.leaveSettings();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [layoutStore, nav]);
+
+  if (!state) return null;
+
+  const running = new Set(snap.runningChatIds);
+  const model: ShellModel = {
+    state,
+    layout,
+    activeChatId: snap.activeChatId,
+    selectedProjectId: snap.selectedProjectId,
+    currentChat: snap.activeChat,
+    currentProject: snap.currentProject,
+    running,
+    chat,
+    controller,
+    composer,
+    plainComposer,
+    draftKey: runtime.draftKey(),
+    nav,
+    screens,
+    mobile,
+    narrow,
+    notify: store.showToast,
+    refreshState: store.refreshState,
+    mutateState: (method, args) => store.mutateState(method, args ?? {}),
+    openDialog: (dialog) => layoutStore.update({ dialog }),
+    closeDialog: () => layoutStore.update({ dialog: null }),
+    newChat: () => void controller?.createChat(undefined, undefined, snap.currentProject?.id ?? ''),
+  };
+
+  const settings = layout.view === 'settings';
+  const panelShown = !settings && layout.panelOpen;
+  const frameClass = [
+    'orrery-shell',
+    panelShown && !layout.panelExpanded ? 'has-workspace-panel' : '',
+    layout.sidebarCollapsed && !mobile ? 'sidebar-collapsed' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const bodyClass = [
+    'workspace-body',
+    panelShown && layout.panelExpanded ? 'workspace-expanded' : '',
+    layout.view === 'chat' && layout.panelOpen && layout.chatOnSide ? 'chat-on-side' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const dialog = layout.dialog;
+  const drawn = dialog !== null && renderDialog ? renderDialog(dialog, model) : null;
+
+  return (
+    <ShellContext.Provider value={model}>
+      <div className={frameClass}>
+        <Sidebar />
+        {mobile && layout.drawerOpen ? <div className="sidebar-scrim" aria-hidden onClick={nav.closeDrawer} /> : null}
+        <main className="orrery-main">
+          <Header />
+          <div className={bodyClass}>
+            <section className="primary-workspace" aria-label="主工作区">
+              <PrimaryView />
+            </section>
+            {panelShown ? <SidePanel /> : null}
+          </div>
+        </main>
+        <input
+          ref={(el) => {
+            runtime.fileInput.current = el;
+          }}
+          type="file"
+          multiple
+          hidden
+          aria-hidden
+          tabIndex={-1}
+          onChange={(event) => {
+            const files = event.target.files ? Array.from(event.target.files) : [];
+            if (files.length) void controller?.addComposerFiles(files);
+          }}
+        />
+      </div>
+      {dialog !== null && drawn === null && dialogType(dialog) !== 'local-file-search' ? (
+        <UnavailableDialog onClose={model.closeDialog} />
+      ) : (
+        drawn
+      )}
+      {snap.toast ? (
+        <div className="toast-area" role="status" aria-live="polite">
+          {snap.toast}
+        </div>
+      ) : null}
+      {screens.has('MCPElicitationDialog') ? <screens.MCPElicitationDialog state={state} notify={store.showToast} /> : null}
+    </ShellContext.Provider>
+  );
+}

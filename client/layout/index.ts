@@ -1,0 +1,17 @@
+export * from './constants.ts';
+export { readStoredWidth, writeStoredWidth, clearStoredWidth } from './stored-width.ts';
+export { PanelResizeHandle, resizeLimits, type PanelResizeHandleProps } from './PanelResizeHandle.tsx';
+export { linkOpenTarget, isLocalHost, routeLinkClick, type LinkRouterContext, type LinkRouteOutcome } from './links.ts';
+export * from './editor-tabs.ts';
+export * from './layout-store.ts';
+export * from './navigation.ts';
+export { lazyPage, LazyPageBoundary, DEFAULT_LOADING_TEXT, LAZY_PAGE_FAILED_TEXT, type ScreenLoader, type ScreenModule } from './lazy-page.tsx';
+export { createScreens, screenCatalog, UnavailableScreen, type ScreenLoaders, type ScreenName, type ScreenProps, type ScreenComponents } from './screens.tsx';
+export { PlainComposer } from './plain-composer.ts';
+export { ShellContext, useShell, type ShellModel } from './shell-context.ts';
+export { recentChatsOf, projectListOf, pinnedFirst, creditsText } from './shell-model.ts';
+export { ShellFrame, type ShellFrameProps } from './ShellFrame.tsx';
+export { createShellRuntime, plainConversationRules, type ShellRuntime, type ShellRuntimeOptions } from './runtime.ts';
+export { settingsSectionLabels, PlainSettingsFrame } from './views.tsx';
+export { workspacePanelTools, PlainWorkspacePanel } from './SidePanel.tsx';
+export { PlainMessageList, PlainMessageBox, plainMessages } from './ChatView.tsx';

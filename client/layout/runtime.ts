@@ -1,0 +1,239 @@
+/**
+ * Builds, once per page, what the signed-in frame runs on: the layout store,
+ * the navigation operations, the chat controller wired to them, the plain
+ * composer draft and the screens. The composition root calls `createShellRuntime`
+ * with the application store and the screen loaders of the page folders.
+ */
+import { orrery } from '../../protocol/bridge.ts';
+import type { ModelProvider, WorkSelection } from '../../protocol/state.ts';
+import type { AppStore } from '../app-store.ts';
+import type { DraftKey } from '../../protocol/chat.ts';
+import {
+  createChatController,
+  type ComposerPort,
+  type ChatController,
+  type ChatControllerDeps,
+  type ConversationRules,
+  type PlatformPort,
+  type ShellUiPort,
+} from '../chat-controller.ts';
+import { rpc as pageRpc } from '../backend.ts';
+import { isPdf, loadLocalFile, readAttachment, readBlobAsDataUrl, saveTextFile } from '../files.ts';
+import { streamRun } from '../run-stream.ts';
+import { isNarrowWidth } from './constants.ts';
+import type { ProjectFile } from './editor-tabs.ts';
+import { isSettingsSection, LayoutStore, signOutLayout } from './layout-store.ts';
+import { createNavigation, type NavigationHost, type ResultLink, type ShellNavigation } from './navigation.ts';
+import { PlainComposer } from './plain-composer.ts';
+import { createScreens, type ScreenComponents, type ScreenLoaders } from './screens.tsx';
+
+export interface ShellRuntime {
+  store: AppStore;
+  layout: LayoutStore;
+  nav: ShellNavigation;
+  controller: ChatController;
+  /** The composer draft the controller sends from. */
+  composer: ComposerPort;
+  /** The in-memory draft of the plain message box, when no composer was handed in. */
+  plainComposer: PlainComposer | null;
+  /** The draft key of the open chat, or of the current project without a chat. */
+  draftKey(): DraftKey;
+  screens: ScreenComponents;
+  results?: ShellRuntimeOptions['results'];
+  /** Opens the hidden file input of the composer area (set by the frame). */
+  fileInput: { current: HTMLInputElement | null };
+  /** Stops the controller's effects and the sign-in-loss hook. */
+  dispose(): void;
+}
+
+export interface ShellRuntimeOptions {
+  store: AppStore;
+  screens?: ScreenLoaders;
+  /** Rules of the conversation pages; simple ones are used where none are given. */
+  rules?: Partial<ConversationRules>;
+  /** Result previews: parse a path or link, and open the parsed result. */
+  results?: { parse(path: string, text?: string): ResultLink | null; open(result: ResultLink): void };
+  rpc?: ChatControllerDeps['rpc'];
+  /** The conversation pages' composer draft; a plain in-memory draft otherwise. */
+  composer?: ComposerPort;
+  /** Builds a draft key; the default joins the backend address, the user and the place. */
+  draftKey?: (place: DraftPlaceInput) => DraftKey;
+}
+
+export interface DraftPlaceInput {
+  backend: string;
+  userId: string;
+  chatId?: string;
+  projectId?: string;
+}
+
+function defaultDraftKey(place: DraftPlaceInput): DraftKey {
+  if (!place.backend || !place.userId) return '';
+  return JSON.stringify([place.backend, place.userId, place.chatId ? ['chat', place.chatId] : ['new', place.projectId ?? '']]);
+}
+
+function isLocalEndpoint(endpoint: unknown): boolean {
+  if (typeof endpoint !== 'string') return false;
+  try {
+    const host = new URL(endpoint).hostname;
+    return host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host.endsWith('.localhost');
+  } catch {
+    return false;
+  }
+}
+
+/** Simple rules for the plain chat view; the conversation pages hand in the full ones. */
+export const plainConversationRules: ConversationRules = {
+  normalizeWorkSelection: (selection?: Partial<WorkSelection> | null) => ({
+    mode: selection?.mode || 'office',
+    workflow: selection?.workflow || 'documents',
+  }),
+  providerUsable: (provider: ModelProvider, chosenId: string | undefined) => {
+    if (provider.official) return provider.ready === true;
+    if (provider.hasKey === true) return true;
+    return isLocalEndpoint(provider.endpoint) && (provider.agentEnabled === true || provider.id === chosenId);
+  },
+  composeAnswerText: () => '',
+  reasoningSaving: () => false,
+  isVideo: (file: File) => file.type.startsWith('video/'),
+};
+
+function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+const browserPlatform: PlatformPort = {
+  now: () => Date.now(),
+  randomUUID: () => crypto.randomUUID(),
+  nextFrame: (callback) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+    else setTimeout(callback, 0);
+  },
+  writeClipboard: (text) => navigator.clipboard.writeText(text),
+  locationHref: () => window.location.href,
+  windowWidth: () => window.innerWidth,
+  openWindow: (url) => {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+  bridge: () => orrery(),
+  createAudioContext: () => (typeof AudioContext === 'function' ? new AudioContext() : undefined),
+  blobToBase64: async (blob, signal) => {
+    const url = await readBlobAsDataUrl(blob, signal);
+    return url.slice(url.indexOf(',') + 1);
+  },
+};
+
+export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
+  const { store } = options;
+  const rpc = options.rpc ?? pageRpc;
+  const layout = new LayoutStore();
+  const fileInput: ShellRuntime['fileInput'] = { current: null };
+  const buildKey = options.draftKey ?? defaultDraftKey;
+  const draftKey = (): DraftKey => {
+    const snap = store.getSnapshot();
+    return buildKey({
+      backend: snap.backendUrl,
+      userId: snap.state?.user?.id ?? '',
+      chatId: snap.activeChatId || undefined,
+      projectId: snap.activeChatId ? undefined : (snap.currentProject?.id ?? snap.selectedProjectId ?? ''),
+    });
+  };
+  const plainComposer = options.composer ? null : new PlainComposer(draftKey);
+  const composer: ComposerPort = options.composer ?? plainComposer!;
+
+  // The controller and the navigation call each other; the controller is bound below.
+  let controller: ChatController | null = null;
+
+  const host: NavigationHost = {
+    getState: () => store.getState(),
+    getActiveChatId: () => store.getActiveChatId(),
+    getSelectedProjectId: () => store.getSelectedProjectId(),
+    setActiveChatId: (id) => store.setActiveChatId(id),
+    setSelectedProjectId: (id) => store.setSelectedProjectId(id),
+    nextNavigation: () => store.nextNavigationSequence(),
+    currentNavigation: () => store.getNavigationSequence(),
+    cancelAttachmentIntake: () => controller?.cancelAttachmentIntake(),
+    closeDialog: () => layout.update({ dialog: null }),
+    createChat: () => controller?.createChat() ?? Promise.resolve(undefined),
+    showToast: (text) => store.showToast(text),
+    rpc: (method, args) => rpc(method, args),
+    isNarrow: () => typeof window !== 'undefined' && isNarrowWidth(window.innerWidth),
+    confirm: (text) => window.confirm(text),
+    prompt: (text) => window.prompt(text),
+    openFileDialog: (file: ProjectFile) => layout.update({ dialog: { type: 'file', ...file } }),
+    parseResultLink: options.results?.parse,
+    openResult: options.results?.open,
+    saveTextFile: (name, text) => saveTextFile(name, text),
+  };
+  const nav = createNavigation(host, layout);
+
+  const ui: ShellUiPort = {
+    showChatView: () => layout.update((s) => ({ ...s, view: 'chat', panelExpanded: false, drawerOpen: false })),
+    openChat: (chatId) => nav.openChatById(chatId),
+    openSideChat: () => void nav.openSideChat(),
+    openSettings: (section) => nav.openSettings(isSettingsSection(section) ? section : 'general'),
+    openDialog: (dialog) => layout.update({ dialog }),
+    closeDialog: () => layout.update({ dialog: null }),
+    openWorkspacePanel: ({ sideChat }) => layout.update({ panelOpen: true, chatOnSide: sideChat }),
+    closeWorkspacePanel: () => nav.closeWorkspacePanel(),
+    focusComposer: () => {
+      const el = document.querySelector<HTMLTextAreaElement>('.composer-area textarea');
+      el?.focus();
+    },
+    openLocalFileSearch: () => layout.update({ dialog: 'local-file-search' }),
+    closeLocalFileSearch: () => layout.update((s) => (s.dialog === 'local-file-search' ? { ...s, dialog: null } : s)),
+    openFileInput: () => fileInput.current?.click(),
+    resetFileInput: () => {
+      if (fileInput.current) fileInput.current.value = '';
+    },
+  };
+
+  const chat = createChatController({
+    store,
+    rpc,
+    streamRun: (request, onEvent, signal) => streamRun(request, onEvent, signal),
+    isAbortError,
+    readAttachment: (file, signal, mode) => readAttachment(file, signal, mode),
+    loadLocalFile: (token, opts) => loadLocalFile(token, opts),
+    isPdf,
+    composer,
+    ui,
+    rules: { ...plainConversationRules, ...options.rules },
+    platform: browserPlatform,
+  });
+  controller = chat;
+  const stopController = chat.start();
+
+  // The side panel's tool decides whether the project's file list is reloaded.
+  let lastTool = layout.getSnapshot().panelTool;
+  const stopToolSync = layout.subscribe(() => {
+    const tool = layout.getSnapshot().panelTool;
+    if (tool !== lastTool) {
+      lastTool = tool;
+      store.setSidePanelTool(tool);
+    }
+  });
+
+  const stopSignInHook = store.onSignInLost(() => {
+    chat.reset();
+    layout.update(signOutLayout);
+  });
+
+  return {
+    store,
+    layout,
+    nav,
+    controller: chat,
+    composer,
+    plainComposer,
+    draftKey,
+    screens: createScreens(options.screens),
+    results: options.results,
+    fileInput,
+    dispose: () => {
+      stopController();
+      stopToolSync();
+      stopSignInHook();
+    },
+  };
+}

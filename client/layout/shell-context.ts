@@ -1,0 +1,46 @@
+/** What the frame's parts read: the state, the layout and the operations, built once per render. */
+import { createContext, useContext } from 'react';
+import type { AppState, Chat, Project } from '../../protocol/state.ts';
+import type { ChatController, ChatControllerSnapshot, ComposerPort } from '../chat-controller.ts';
+import type { LayoutState, ShellDialog } from './layout-store.ts';
+import type { ShellNavigation } from './navigation.ts';
+import type { PlainComposer } from './plain-composer.ts';
+import type { ScreenComponents } from './screens.tsx';
+
+
+export interface ShellModel {
+  state: AppState;
+  layout: LayoutState;
+  activeChatId: string;
+  selectedProjectId: string;
+  currentChat: Chat | null;
+  currentProject: Project | null;
+  /** `runningChats` plus the chats this window streams. */
+  running: Set<string>;
+  chat: ChatControllerSnapshot | null;
+  controller: ChatController | null;
+  composer: ComposerPort | null;
+  /** The plain message box's draft, when the conversation pages' composer is not in use. */
+  plainComposer: PlainComposer | null;
+  /** The current draft key. */
+  draftKey: string;
+  nav: ShellNavigation;
+  screens: ScreenComponents;
+  mobile: boolean;
+  narrow: boolean;
+  notify(text: string): void;
+  refreshState(): Promise<unknown>;
+  mutateState(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  openDialog(dialog: ShellDialog): void;
+  closeDialog(): void;
+  /** The new-chat button: a chat in the current project. */
+  newChat(): void;
+}
+
+export const ShellContext = createContext<ShellModel | null>(null);
+
+export function useShell(): ShellModel {
+  const model = useContext(ShellContext);
+  if (!model) throw new Error('useShell outside the shell frame');
+  return model;
+}

@@ -1,0 +1,156 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshot, startService, type RunningService } from './harness.ts';
+
+let service: RunningService;
+let browser: Browser;
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+let phoneCounter = 0;
+/** Registers a fresh user from the page (the sign-in cookie is set on the page's origin) and reloads. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto(service.url + '/');
+  phoneCounter += 1;
+  const phone = `139${String(Date.now()).slice(-4)}${String(phoneCounter).padStart(4, '0')}`;
+  const answer = await page.evaluate(async (phoneNumber) => {
+    const response = await fetch('/auth/register', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      credentials: 'include',
+      body: JSON.stringify({ phone: phoneNumber, password: 'layout-pass-1', confirmPassword: 'layout-pass-1', remember: true }),
+    });
+    return { status: response.status, body: await response.text() };
+  }, phone);
+  expect(answer.status, answer.body).toBe(200);
+  await page.reload();
+  await page.waitForSelector('.orrery-shell', { timeout: 20000 });
+}
+
+async function shoot(page: Page, name: string) {
+  // Let lazy screens settle and fonts render.
+  await page.waitForTimeout(150);
+  await screenshot(page, name);
+}
+
+describe('shell layout in the browser build', () => {
+  it('frames the views, sends a message, keeps the sidebar width and leaves settings', async () => {
+    const page = await browser.newPage({ viewport: { width: 1480, height: 960 }, locale: 'zh-CN' });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await signIn(page);
+
+    // Empty chat view.
+    await expect(page.locator('.header-title').textContent()).resolves.toBe('新对话');
+    await expect(page.getByRole('button', { name: '打开项目' }).count()).resolves.toBe(1);
+    await expect(page.getByText('暂无聊天').count()).resolves.toBe(1);
+    const width = await page.locator('#orrery-sidebar').evaluate((el) => el.getBoundingClientRect().width);
+    expect(Math.round(width)).toBe(244);
+    const header = await page.locator('.workspace-header').evaluate((el) => el.getBoundingClientRect().height);
+    expect(Math.round(header)).toBe(65);
+    await shoot(page, 'layout-chat-empty-1480');
+
+    // Send a message through the plain message box.
+    const box = page.getByRole('textbox', { name: '消息' });
+    await box.fill('你好，请介绍一下你自己');
+    await box.press('Enter');
+    await page.waitForSelector('.plain-message.role-user');
+    await page.waitForFunction(() => document.querySelectorAll('#orrery-sidebar .chat-row').length > 0, undefined, { timeout: 20000 });
+    await page.waitForSelector('.plain-message.role-assistant', { timeout: 20000 }).catch(() => undefined);
+    await page.waitForTimeout(1200);
+    await shoot(page, 'layout-chat-message-1480');
+
+    // Export of the workspace as a JSON download.
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出工作区' }).click()]);
+    expect(download.suggestedFilename()).toBe('orrery-workspace.json');
+    const exported = JSON.parse(readFileSync(await download.path(), 'utf8'));
+    expect(exported).toBeTypeOf('object');
+    await page.getByText('已导出工作区，包含聊天和文件快照').waitFor();
+
+    // Side panel with its tool home page.
+    await page.getByRole('button', { name: '打开工作区面板' }).click();
+    await page.waitForSelector('#workspace-panel');
+    await shoot(page, 'layout-panel-home-1480');
+    await page.getByRole('button', { name: '终端' }).isDisabled();
+    await page.getByRole('button', { name: '收起工作区面板' }).first().click();
+
+    // Tasks and explore views.
+    await page.getByRole('button', { name: '定时任务' }).click();
+    await expect(page.locator('.header-title').textContent()).resolves.toBe('定时任务');
+    await shoot(page, 'layout-tasks-1480');
+    await page.getByRole('button', { name: '探索' }).click();
+    await shoot(page, 'layout-explore-1480');
+
+    // Settings and back with Escape to the view before.
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.waitForSelector('.settings-frame');
+    await shoot(page, 'layout-settings-1480');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.header-title').textContent()).resolves.toBe('探索');
+
+    // Resize the sidebar with the keyboard, reload, and find the width kept.
+    await page.getByRole('separator', { name: '调整左侧栏宽度' }).focus();
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect(page.evaluate(() => localStorage.getItem('orrery-sidebar-width'))).resolves.toBe('324');
+    await page.reload();
+    await page.waitForSelector('.orrery-shell');
+    const kept = await page.locator('#orrery-sidebar').evaluate((el) => el.getBoundingClientRect().width);
+    expect(Math.round(kept)).toBe(324);
+
+    // Dark theme of the same frame.
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    await shoot(page, 'layout-chat-dark-1480');
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('fits the 800 × 600 minimum window', async () => {
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 }, locale: 'zh-CN' });
+    await signIn(page);
+    const width = await page.locator('#orrery-sidebar').evaluate((el) => el.getBoundingClientRect().width);
+    expect(Math.round(width)).toBe(218);
+    await shoot(page, 'layout-chat-empty-800');
+
+    // The side panel covers the body at this width.
+    await page.getByRole('button', { name: '打开工作区面板' }).click();
+    const panel = await page.locator('#workspace-panel').evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const body = el.parentElement!.getBoundingClientRect();
+      return { panel: Math.round(box.width), body: Math.round(body.width) };
+    });
+    expect(panel.panel).toBe(panel.body);
+    await shoot(page, 'layout-panel-800');
+    await page.getByRole('button', { name: '收起工作区面板' }).first().click();
+
+    await page.getByRole('button', { name: '定时任务' }).click();
+    await shoot(page, 'layout-tasks-800');
+    await page.getByRole('button', { name: '探索' }).click();
+    await shoot(page, 'layout-explore-800');
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.waitForSelector('.settings-frame');
+    await shoot(page, 'layout-settings-800');
+    await page.close();
+  });
+
+  it('turns the sidebar into a drawer at mobile width', async () => {
+    const page = await browser.newPage({ viewport: { width: 600, height: 800 }, locale: 'zh-CN' });
+    await signIn(page);
+    await page.getByRole('button', { name: '打开侧栏' }).click();
+    await page.waitForSelector('#orrery-sidebar.open');
+    await page.waitForTimeout(250);
+    await shoot(page, 'layout-drawer-600');
+    await page.locator('.sidebar-scrim').click({ position: { x: 550, y: 400 } });
+    await expect(page.locator('#orrery-sidebar.open').count()).resolves.toBe(0);
+    await page.close();
+  });
+});
