@@ -24,17 +24,32 @@ export function findChromium() {
   return candidates.find((path) => path && existsSync(path)) ?? null;
 }
 
+/** Whether a font that covers Chinese text is installed (screenshots are unreadable without one). */
+function hasChineseFont() {
+  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
+}
+
+function aptInstall(packages) {
+  console.log(`Installing ${packages.join(', ')} (apt-get)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const r = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+  if (r.status !== 0) throw new Error(`apt-get install ${packages.join(' ')} failed`);
+}
+
 export function ensureChromium() {
   const found = findChromium();
-  if (found) return found;
-  if (process.getuid?.() === 0) {
-    console.log('Installing Debian chromium (apt-get)…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-    if (r.status !== 0) throw new Error('apt-get install chromium failed');
+  const root = process.getuid?.() === 0;
+  const missing = [...(found ? [] : ['chromium']), ...(hasChineseFont() ? [] : ['fonts-wqy-microhei'])];
+  if (missing.length && root) {
+    aptInstall(missing);
     return findChromium();
   }
-  console.error('Chromium is missing: install it with "sudo apt-get install chromium", or set VLT_CHROMIUM to its path.');
-  return null;
+  if (!found) {
+    console.error('Chromium is missing: install it with "sudo apt-get install chromium", or set VLT_CHROMIUM to its path.');
+    return null;
+  }
+  if (missing.length) console.warn('No Chinese font is installed; screenshots will show boxes ("sudo apt-get install fonts-wqy-microhei").');
+  return found;
 }
