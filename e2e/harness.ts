@@ -25,7 +25,27 @@ export interface RunningService {
   process: ChildProcess;
   /** Console lines the stand-in printed (sign-in codes among them). */
   output: string[];
+  /**
+   * Posts a body to the stand-in's test-control route (`/__test/control`) and answers its
+   * JSON; fails with the stand-in's error text on a non-2xx answer. Needs `testControls`.
+   */
+  control(body: Record<string, unknown>): Promise<any>;
+  /** The last sign-in code sent to the phone (`GET /__test/sms-code`), or null when none was. */
+  smsCode(phone: string): Promise<string | null>;
   stop(): Promise<void>;
+}
+
+/** JSON of an admin answer, or an error naming the route and the stand-in's text. */
+async function adminJson(response: Response, route: string): Promise<any> {
+  const text = await response.text();
+  let body: any = null;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    throw new Error(`${route} answered ${response.status} with a body that is not JSON: ${text.slice(0, 200)}`);
+  }
+  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${body?.error ?? text.slice(0, 200)}`);
+  return body;
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
@@ -47,12 +67,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     child.once('exit', (code) => reject(new Error(`service stand-in exited (${code}): ${output.join('')}`)));
   });
+  // The control route may move the stand-in to another port; later calls follow it.
+  let current = url;
   return {
     url,
     port: Number(new URL(url).port),
     dataDir,
     process: child,
     output,
+    async control(body) {
+      const response = await fetch(`${current}/__test/control`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const answer = await adminJson(response, '/__test/control');
+      if (answer && typeof answer.url === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(answer.url)) current = answer.url;
+      return answer;
+    },
+    async smsCode(phone) {
+      const response = await fetch(`${current}/__test/sms-code?phone=${encodeURIComponent(phone)}`);
+      const answer = await adminJson(response, '/__test/sms-code');
+      return typeof answer?.code === 'string' ? answer.code : null;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode) return resolve();

@@ -3,6 +3,7 @@ import type { PlanStep, QuestionChatMessage, RunStatus } from '../../protocol/ch
 import type { ChatGoal } from '../../protocol/state.ts';
 import { INSUFFICIENT_CREDITS_CODE } from '../../protocol/rpc.ts';
 import { newId, type RunContext } from './runs.ts';
+import { agents, allResults, allRoles, brandOutput, computerControl, media, roundLimit, search, searchOutput } from './agent-views.ts';
 
 type Script = (ctx: RunContext) => Promise<RunStatus | void>;
 
@@ -13,6 +14,13 @@ export const scriptWords: { words: string[]; name: string; script: Script }[] = 
   { words: ['出错', 'fail'], name: 'error', script: failingRun },
   { words: ['提问', 'ask me'], name: 'question', script: question },
   { words: ['审批', 'approval'], name: 'approval', script: approval },
+  { words: ['全部角色', 'all roles'], name: 'roles', script: allRoles },
+  { words: ['电脑', 'computer'], name: 'computer', script: computerControl },
+  { words: ['媒体', 'media'], name: 'media', script: media },
+  { words: ['协作', 'agents'], name: 'agents', script: agents },
+  { words: ['多种结果', 'all results'], name: 'results', script: allResults },
+  { words: ['搜索', 'search'], name: 'search', script: search },
+  { words: ['上限', 'round limit'], name: 'round-limit', script: roundLimit },
   { words: ['全部', 'everything'], name: 'everything', script: everything },
   { words: ['结果', 'result'], name: 'result', script: resultFiles },
   { words: ['计划', 'plan'], name: 'plan', script: plan },
@@ -37,14 +45,14 @@ async function usage(ctx: RunContext, calls = 1): Promise<void> {
 }
 
 async function plainReply(ctx: RunContext): Promise<void> {
-  await ctx.say(`收到：${ctx.input.text}\n\n这是演示代理的回复。它按消息里的关键词选择行为，例如“工具”“审批”“提问”“计划”“结果”“长任务”。`);
+  await ctx.say(`收到：${ctx.input.text}\n\n这是演示代理的回复。它按消息里的关键词选择行为，例如“工具”“搜索”“电脑”“媒体”“协作”“审批”“提问”“计划”“结果”“多种结果”“全部角色”“长任务”。`);
   await usage(ctx);
 }
 
 async function tools(ctx: RunContext): Promise<void> {
   await ctx.say('我先搜索一下相关资料。');
-  await ctx.tool('web_search', { query: ctx.input.text }, { results: [{ title: '示例结果', url: 'https://example.invalid/article', snippet: '演示搜索结果' }] });
-  await ctx.tool('get_brand_assets', { website: 'example.invalid' }, { colors: ['#1f6feb'], logos: [] });
+  await ctx.tool('web_search', { query: ctx.input.text }, searchOutput(ctx.input.text));
+  await ctx.tool('get_brand_assets', { website: 'example.invalid' }, brandOutput);
   await ctx.say('搜索完成，以上是找到的资料摘要。');
   await usage(ctx, 2);
 }

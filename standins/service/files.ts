@@ -2,8 +2,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { open, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { inflateRawSync } from 'node:zlib';
-import type { AttachmentArchiveEntry, AttachmentImage, LocalFileMatch, ReferenceAttachment } from '../../protocol/chat.ts';
+import type { LocalFileMatch, ReferenceAttachment } from '../../protocol/chat.ts';
+import { attachmentFrom, MAX_ATTACHMENT_BYTES, MAX_PDF_BYTES, type AttachmentMode } from './attachments.ts';
 import { PDF_CHUNK_BYTES, type PdfChunk } from '../../protocol/run.ts';
 import { HttpError, badRequest, onlyFields } from './http.ts';
 import { resolveExisting, resolveForWrite } from './paths.ts';
@@ -18,82 +18,14 @@ const SKIPPED_DIRS = new Set(['.git', 'node_modules', '.data']);
 
 export const revisionOf = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 
-const textExtensions = new Set(['.txt', '.md', '.markdown', '.csv', '.json', '.js', '.ts', '.tsx', '.jsx', '.py', '.html', '.htm', '.css', '.xml', '.yaml', '.yml', '.toml', '.ini', '.log', '.sh', '.sql', '.java', '.go', '.rs', '.c', '.h', '.cpp', '.svg']);
-
 function looksBinary(bytes: Buffer): boolean {
   return bytes.subarray(0, 8000).includes(0);
 }
 
-/** Width and height of a PNG, GIF, JPEG or WebP image, when they can be read. */
-export function imageSize(bytes: Buffer): { width: number; height: number } | null {
-  if (bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47) return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-  if (bytes.length >= 10 && bytes.toString('latin1', 0, 3) === 'GIF') return { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) };
-  if (bytes.length >= 30 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
-    const kind = bytes.toString('latin1', 12, 16);
-    if (kind === 'VP8X') return { width: 1 + bytes.readUIntLE(24, 3), height: 1 + bytes.readUIntLE(27, 3) };
-    if (kind === 'VP8 ') return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
-    if (kind === 'VP8L') {
-      const b = bytes.readUInt32LE(21);
-      return { width: 1 + (b & 0x3fff), height: 1 + ((b >> 14) & 0x3fff) };
-    }
-  }
-  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) {
-    let i = 2;
-    while (i + 9 < bytes.length) {
-      if (bytes[i] !== 0xff) return null;
-      const marker = bytes[i + 1];
-      const length = bytes.readUInt16BE(i + 2);
-      if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) return { width: bytes.readUInt16BE(i + 7), height: bytes.readUInt16BE(i + 5) };
-      i += 2 + length;
-    }
-  }
-  return null;
-}
-
 const imageTypes: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' };
 
-/** Entries of a ZIP archive (central directory), with the bytes of stored or deflated files. */
-function zipEntries(bytes: Buffer): { name: string; data: () => Buffer | null }[] {
-  let end = -1;
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 65557); i--) {
-    if (bytes.readUInt32LE(i) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) throw badRequest('ZIP 文件已损坏');
-  const count = bytes.readUInt16LE(end + 10);
-  let at = bytes.readUInt32LE(end + 16);
-  const out: { name: string; data: () => Buffer | null }[] = [];
-  for (let n = 0; n < count && at + 46 <= bytes.length; n++) {
-    if (bytes.readUInt32LE(at) !== 0x02014b50) break;
-    const method = bytes.readUInt16LE(at + 10);
-    const compressed = bytes.readUInt32LE(at + 20);
-    const nameLength = bytes.readUInt16LE(at + 28);
-    const extra = bytes.readUInt16LE(at + 30);
-    const comment = bytes.readUInt16LE(at + 32);
-    const local = bytes.readUInt32LE(at + 42);
-    const name = bytes.toString('utf8', at + 46, at + 46 + nameLength);
-    at += 46 + nameLength + extra + comment;
-    if (name.endsWith('/')) continue;
-    out.push({
-      name,
-      data: () => {
-        if (local + 30 > bytes.length) return null;
-        const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
-        const raw = bytes.subarray(start, start + compressed);
-        try {
-          if (method === 0) return raw;
-          if (method === 8) return inflateRawSync(raw, { maxOutputLength: MAX_TEXT_FILE * 4 });
-        } catch {
-          return null;
-        }
-        return null;
-      },
-    });
-  }
-  return out;
-}
+/** Bytes of the base64 text, without decoding it. */
+const decodedLength = (base64: string) => Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
 
 interface LocalToken {
   userId: string;
@@ -234,9 +166,9 @@ export class Files {
     if (args.format === 'pdf-reference') {
       return { name: entry.name, kind: 'document', content: '', mimeType: 'application/pdf', size: info.size, source: 'local-file', location: entry.path, fileSource: { type: 'local-pdf', token: args.token as string } };
     }
-    if (info.size > MAX_TEXT_FILE) throw badRequest('文件过大');
+    if (info.size > MAX_ATTACHMENT_BYTES) throw badRequest('文件过大');
     const bytes = await readFile(entry.path);
-    const attachment = this.attachmentFrom(entry.name, bytes);
+    const attachment = attachmentFrom(entry.name, bytes, 'agent');
     return { ...attachment, source: 'local-file', location: entry.path };
   }
 
@@ -246,45 +178,12 @@ export class Files {
   readAttachment(args: Record<string, unknown>): ReferenceAttachment {
     onlyFields(args, ['name', 'base64', 'mode']);
     if (typeof args.name !== 'string' || !args.name.trim()) throw badRequest('缺少附件名称');
-    if (typeof args.base64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(args.base64)) throw badRequest('附件内容不是有效的 base64');
-    return this.attachmentFrom(basename(args.name), Buffer.from(args.base64, 'base64'));
-  }
-
-  attachmentFrom(name: string, bytes: Buffer): ReferenceAttachment {
-    const ext = extname(name).toLowerCase();
-    if (imageTypes[ext]) {
-      const image = this.image(name, bytes);
-      return { name, kind: 'image', content: '', mimeType: imageTypes[ext], size: bytes.length, images: [image] };
-    }
-    if (ext === '.zip') {
-      const entries: AttachmentArchiveEntry[] = [];
-      const images: AttachmentImage[] = [];
-      const texts: string[] = [];
-      for (const entry of zipEntries(bytes).slice(0, 200)) {
-        const entryExt = extname(entry.name).toLowerCase();
-        if (!imageTypes[entryExt] && !textExtensions.has(entryExt)) {
-          entries.push({ name: entry.name, status: 'skipped', ...(entryExt === '.zip' ? { kind: 'archive' } : {}), warning: '不支持的文件类型' });
-          continue;
-        }
-        const data = entry.data();
-        if (!data) {
-          entries.push({ name: entry.name, status: 'skipped', warning: '无法解压' });
-          continue;
-        }
-        if (imageTypes[entryExt]) images.push(this.image(entry.name, data));
-        else texts.push(`## ${entry.name}\n\n${data.toString('utf8')}`);
-        entries.push({ name: entry.name, status: 'read' });
-      }
-      return { name, kind: 'archive', content: texts.join('\n\n'), mimeType: 'application/zip', size: bytes.length, entries, images };
-    }
-    if (ext === '.pdf') return { name, kind: 'document', content: '', mimeType: 'application/pdf', size: bytes.length, warning: '演示服务不提取 PDF 文本' };
-    if (looksBinary(bytes)) throw badRequest(`不支持的附件类型：${name}`);
-    return { name, kind: 'document', content: bytes.toString('utf8'), mimeType: 'text/plain', size: bytes.length };
-  }
-
-  private image(name: string, bytes: Buffer): AttachmentImage {
-    const size = imageSize(bytes);
-    if (!size) throw badRequest(`无法读取图片尺寸：${name}`);
-    return { name, dataUrl: `data:${imageTypes[extname(name).toLowerCase()]};base64,${bytes.toString('base64')}`, width: size.width, height: size.height };
+    if (args.name.length > 255) throw badRequest('附件名称过长');
+    if (args.mode !== undefined && args.mode !== 'agent' && args.mode !== 'media') throw badRequest('mode 必须是 agent 或 media');
+    if (typeof args.base64 !== 'string' || args.base64.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(args.base64)) throw badRequest('附件内容不是有效的 base64');
+    const name = basename(args.name.replace(/\\/g, '/')).trim();
+    if (!name || /[\u0000-\u001f]/.test(name)) throw badRequest('附件名称无效');
+    if (decodedLength(args.base64) > MAX_PDF_BYTES) throw badRequest(`附件超过 ${MAX_PDF_BYTES / 1024 / 1024} MB：${name}`);
+    return attachmentFrom(name, Buffer.from(args.base64, 'base64'), (args.mode as AttachmentMode | undefined) ?? 'media');
   }
 }

@@ -47,6 +47,11 @@ export const officialProvider: ModelProvider = {
   agentEnabled: true,
 };
 
+/** The providers of the user's state: the official one (with the user's choices) and their own. */
+export function providersFor(user: StoredUser): ModelProvider[] {
+  return [{ ...officialProvider, ...(user.officialProvider ?? {}) }, ...(user.providers ?? []).map((p) => ({ ...p }))];
+}
+
 export function billingFor(user: StoredUser): BillingInfo {
   return {
     accountSource: user.accountSource,
@@ -83,7 +88,7 @@ export function buildState(svc: Service, user: StoredUser): AppState {
       .filter((p) => p.userId === user.id)
       .map(({ userId: _u, createdAt: _c, ...project }) => project),
     chats: userChats(svc, user),
-    providers: [officialProvider],
+    providers: providersFor(user),
     automations: [],
     plugins: [],
     remoteHosts: [],

@@ -6,6 +6,8 @@ import { UNKNOWN_METHOD_PREFIX } from '../../protocol/rpc.ts';
 import { HttpError, badRequest, onlyFields } from './http.ts';
 import { resolveProjectFolder } from './paths.ts';
 import { billingFor, buildState, ownChat, ownProject } from './records.ts';
+import { gitStatus } from './git.ts';
+import { exportWorkspace, saveProvider, undoChange } from './workspace.ts';
 import { newId } from './runs.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
@@ -177,6 +179,64 @@ export const methods: Record<string, Method> = {
   'file.read': (svc, user, args) => svc.files.read(user, args),
   'file.write': (svc, user, args) => svc.files.write(user, args),
   files: (svc, user, args) => svc.files.list(user, args),
+
+  'git.status'(svc, user, args) {
+    onlyFields(args, ['projectId']);
+    return gitStatus(ownProject(svc, user, args.projectId).path);
+  },
+
+  'billing.payment.orders'(_svc, _user, args) {
+    onlyFields(args, []);
+    // The stand-in sells nothing: no order was ever made.
+    return { orders: [] };
+  },
+
+  export(svc, user, args) {
+    onlyFields(args, []);
+    return exportWorkspace(svc, user);
+  },
+
+  'change.undo'(svc, user, args) {
+    onlyFields(args, ['chatId', 'id']);
+    return undoChange(svc, user, args);
+  },
+
+  'provider.save': (svc, user, args) => saveProvider(svc, user, args),
+
+  'project.open-path'(svc, user, args) {
+    onlyFields(args, ['id']);
+    return { path: ownProject(svc, user, args.id).path };
+  },
+
+  'project.archive-chats'(svc, user, args) {
+    onlyFields(args, ['id']);
+    const project = ownProject(svc, user, args.id);
+    const now = Date.now();
+    for (const { userId, chat } of svc.store.data.chats) {
+      if (userId !== user.id || chat.projectId !== project.id || chat.archived) continue;
+      if (svc.runs.runningRun(chat.id)) throw new HttpError(409, '项目中有任务在运行，请先停止再归档');
+    }
+    for (const { userId, chat } of svc.store.data.chats) {
+      if (userId !== user.id || chat.projectId !== project.id || chat.archived) continue;
+      chat.archived = true;
+      chat.updatedAt = now;
+    }
+    svc.store.save();
+    return whole(svc, user);
+  },
+
+  'voice.transcribe'(_svc, user, args) {
+    onlyFields(args, ['audio', 'mime', 'language']);
+    const voice = user.settings.voice as { endpoint?: unknown } | undefined;
+    if (!voice || typeof voice.endpoint !== 'string' || !voice.endpoint) throw badRequest('未配置语音识别服务');
+    if (typeof args.audio !== 'string' || !args.audio || !/^[A-Za-z0-9+/]*={0,2}$/.test(args.audio)) throw badRequest('音频内容不是有效的 base64');
+    if (args.audio.length > 40 * 1024 * 1024) throw badRequest('音频片段过大');
+    if (typeof args.mime !== 'string' || !/^audio\/[\w.+-]+(;.*)?$/.test(args.mime)) throw badRequest('音频类型无效');
+    if (args.language !== undefined && (typeof args.language !== 'string' || !/^[a-zA-Z]{2,8}$/.test(args.language))) throw badRequest('语言代码无效');
+    // The stand-in recognises no speech; it answers a fixed, plainly marked transcript.
+    const bytes = Math.floor((args.audio.length * 3) / 4);
+    return { text: `（演示转写：${bytes} 字节音频）` };
+  },
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

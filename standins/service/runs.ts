@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChatMessage, QuestionAnswer, QuestionChatMessage, RunStatus, UserChatMessage } from '../../protocol/chat.ts';
 import type { RunApproval, RunEvent, RunSyncEvent } from '../../protocol/run.ts';
 import type { ApprovalArgs } from '../../protocol/chat.ts';
-import type { Chat } from '../../protocol/state.ts';
+import type { Chat, FileChange } from '../../protocol/state.ts';
 import { identifierPattern } from '../../protocol/ids.ts';
 import { HttpError, badRequest, onlyFields } from './http.ts';
 import { chatRoot, ownChat } from './records.ts';
@@ -484,14 +484,18 @@ export class RunContext {
     return result;
   }
 
-  /** Writes a result file inside the chat's folder and records it as a change. */
-  async writeResult(path: string, content: string): Promise<{ path: string; bytes: number }> {
+  /** Writes a result file inside the chat's folder and records it as a change (text or binary). */
+  async writeResult(path: string, content: string | Buffer): Promise<{ path: string; bytes: number }> {
     const root = chatRoot(this.svc, this.user, this.chat);
     const target = await resolveForWrite(root, path);
-    const before = await readFile(target.real, 'utf8').catch(() => null);
+    const binary = typeof content !== 'string';
+    const existing = await readFile(target.real).catch(() => null);
     await writeFile(target.real, content);
-    const bytes = Buffer.byteLength(content);
-    this.chat.changes = [...(this.chat.changes ?? []), { id: randomUUID(), path: target.rel, before, content, bytes, at: Date.now() }];
+    const bytes = binary ? content.length : Buffer.byteLength(content);
+    const change: FileChange = binary
+      ? { id: randomUUID(), path: target.rel, before: existing ? '' : null, content: '', binary: true, bytes, at: Date.now() }
+      : { id: randomUUID(), path: target.rel, before: existing ? existing.toString('utf8') : null, content, bytes, at: Date.now() };
+    this.chat.changes = [...(this.chat.changes ?? []), change];
     this.svc.store.save();
     return { path: target.rel, bytes };
   }

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppSettings, Chat, Project } from '../../protocol/state.ts';
+import type { AppSettings, Chat, ModelProvider, Project } from '../../protocol/state.ts';
 
 export interface StoredUser {
   id: string;
@@ -18,6 +18,10 @@ export interface StoredUser {
   createdAt: number;
   settings: AppSettings;
   balance: number;
+  /** The user's own model providers (never with a key: only `hasKey`). */
+  providers?: ModelProvider[];
+  /** The user's collaboration choices for the official provider. */
+  officialProvider?: Partial<ModelProvider>;
 }
 
 export interface StoredSession {

@@ -1,0 +1,98 @@
+// `git.status` of a project folder: the real `git status` (porcelain v1 with the branch
+// line, NUL-separated so that any file name survives) and the working-tree diff. Git is run
+// with an argument array, never through a shell; the project path is only its working folder.
+import { execFile } from 'node:child_process';
+import type { GitFileStatus, GitStatus } from '../../protocol/state.ts';
+
+/** Diff text handed to the page, in characters. */
+export const MAX_DIFF_CHARS = 200_000;
+/** Changed files listed, at most. */
+export const MAX_FILES = 2000;
+const MAX_OUTPUT = 16 * 1024 * 1024;
+const TIMEOUT_MS = 15_000;
+
+interface GitRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+  missing?: boolean;
+}
+
+/** The service's environment without variables that would point git at another repository. */
+function gitEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!/^GIT_/.test(key)) env[key] = value;
+  return { ...env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', GIT_PAGER: 'cat', LC_ALL: 'C' };
+}
+
+function git(cwd: string, args: string[]): Promise<GitRun> {
+  return new Promise((resolve) => {
+    execFile(
+      'git',
+      ['-c', 'core.quotepath=off', '-c', 'color.ui=false', ...args],
+      {
+        cwd,
+        timeout: TIMEOUT_MS,
+        maxBuffer: MAX_OUTPUT,
+        encoding: 'utf8',
+        windowsHide: true,
+        // No prompts, no pager, no lock taken just for reading the status.
+        env: gitEnv(),
+      },
+      (error, stdout, stderr) => {
+        const e = error as (NodeJS.ErrnoException & { code?: number | string }) | null;
+        if (e && e.code === 'ENOENT') return resolve({ code: -1, stdout: '', stderr: '', missing: true });
+        if (e && e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return resolve({ code: 0, stdout: String(stdout), stderr: String(stderr) });
+        resolve({ code: e ? (typeof e.code === 'number' ? e.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) });
+      },
+    );
+  });
+}
+
+/** The branch named by the `## …` line of the porcelain output. */
+export function branchOf(line: string): string {
+  let text = line.replace(/^## /, '');
+  for (const prefix of ['No commits yet on ', 'Initial commit on ']) if (text.startsWith(prefix)) text = text.slice(prefix.length);
+  if (text.startsWith('HEAD (no branch)')) return 'HEAD';
+  return text.split('...')[0].split(' ')[0];
+}
+
+/** Entries of `git status --porcelain=v1 -b -z`, paths relative to `prefix` (the folder's place in the repository). */
+export function parseStatus(output: string, prefix = ''): { branch: string; files: GitFileStatus[] } {
+  const fields = output.split('\0');
+  let branch = '';
+  const files: GitFileStatus[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
+    if (!field) continue;
+    if (field.startsWith('## ')) {
+      branch = branchOf(field);
+      continue;
+    }
+    const status = field.slice(0, 2).trim() || field.slice(0, 2);
+    let path = field.slice(3);
+    // Renames and copies carry the old name in the next field.
+    if (field[0] === 'R' || field[0] === 'C' || field[1] === 'R' || field[1] === 'C') i += 1;
+    if (prefix && path.startsWith(prefix)) path = path.slice(prefix.length);
+    if (files.length >= MAX_FILES) break;
+    files.push({ path, status });
+  }
+  return { branch, files };
+}
+
+export async function gitStatus(folder: string): Promise<GitStatus> {
+  const top = await git(folder, ['rev-parse', '--show-prefix']);
+  if (top.missing) return { ok: false, error: '未找到 git 命令，无法读取 Git 状态' };
+  if (top.code !== 0) {
+    if (/not a git repository/i.test(top.stderr)) return { ok: false, error: '项目文件夹不是 Git 仓库' };
+    return { ok: false, error: top.stderr.trim().split('\n')[0] || 'Git 状态读取失败' };
+  }
+  const prefix = top.stdout.trim();
+  const status = await git(folder, ['status', '--porcelain=v1', '-b', '-z', '--untracked-files=all', '--', '.']);
+  if (status.code !== 0) return { ok: false, error: status.stderr.trim().split('\n')[0] || 'Git 状态读取失败' };
+  const { branch, files } = parseStatus(status.stdout, prefix);
+  const diff = await git(folder, ['diff', '--no-ext-diff', '--no-textconv', '--', '.']);
+  let text = diff.code === 0 ? diff.stdout : '';
+  if (text.length > MAX_DIFF_CHARS) text = text.slice(0, MAX_DIFF_CHARS) + '\n… Diff 过长，已截断\n';
+  return { ok: true, branch, files, diff: text };
+}
