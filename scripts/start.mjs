@@ -43,7 +43,14 @@ lines.on('line', (line) => {
     const desktop = spawn(tsx, [shell], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, VLT_BACKEND_URL: url, VLT_DATA_DIR: join(dataDir, 'desktop'), ...(chromium ? { VLT_CHROMIUM: chromium } : {}) },
+      env: {
+        ...process.env,
+        VLT_BACKEND_URL: url,
+        VLT_DATA_DIR: join(dataDir, 'desktop'),
+        // The executor (and development backend) stand-ins stand in for the Python interpreter.
+        VLT_PYTHON: process.env.VLT_PYTHON ?? join(root, 'standins', 'bin', 'vlt-python'),
+        ...(chromium ? { VLT_CHROMIUM: chromium } : {}),
+      },
     });
     children.push(desktop);
     desktop.on('exit', (code) => { stopAll(); process.exit(code ?? 0); });
