@@ -57,14 +57,14 @@ describe('shell layout in the browser build', () => {
     expect(Math.round(header)).toBe(65);
     await shoot(page, 'layout-chat-empty-1480');
 
-    // Send a message through the plain message box.
+    // Send a message through the composer of the chat view.
     const box = page.getByRole('textbox', { name: '消息' });
     await box.fill('你好，请介绍一下你自己');
     await box.press('Enter');
-    await page.waitForSelector('.plain-message.role-user');
+    await page.waitForSelector('.user-message');
     await page.waitForFunction(() => document.querySelectorAll('#orrery-sidebar .chat-row').length > 0, undefined, { timeout: 20000 });
-    await page.waitForSelector('.plain-message.role-assistant', { timeout: 20000 }).catch(() => undefined);
-    await page.waitForTimeout(1200);
+    await page.waitForSelector('.reply-message', { timeout: 20000 });
+    await page.getByText('工作区已就绪').waitFor();
     await shoot(page, 'layout-chat-message-1480');
 
     // Export of the workspace as a JSON download.

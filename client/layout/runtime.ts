@@ -13,6 +13,7 @@ import {
   type ComposerPort,
   type ChatController,
   type ChatControllerDeps,
+  type ChatStorePort,
   type ConversationRules,
   type PlatformPort,
   type ShellUiPort,
@@ -58,6 +59,14 @@ export interface ShellRuntimeOptions {
   composer?: ComposerPort;
   /** Builds a draft key; the default joins the backend address, the user and the place. */
   draftKey?: (place: DraftPlaceInput) => DraftKey;
+  /**
+   * The backend part of draft keys made of the backend address (the connection url);
+   * must agree with `draftKey`, so that a draft staged by the controller for a new chat
+   * lands under the key the composer opens for it. The address as it is by default.
+   */
+  draftBackend?: (backendUrl: string) => string;
+  /** The composer's own focus and file-chooser hooks; the frame's hidden input otherwise. */
+  composerUi?: Partial<Pick<ShellUiPort, 'focusComposer' | 'openFileInput' | 'resetFileInput'>>;
 }
 
 export interface DraftPlaceInput {
@@ -70,6 +79,27 @@ export interface DraftPlaceInput {
 function defaultDraftKey(place: DraftPlaceInput): DraftKey {
   if (!place.backend || !place.userId) return '';
   return JSON.stringify([place.backend, place.userId, place.chatId ? ['chat', place.chatId] : ['new', place.projectId ?? '']]);
+}
+
+/** The store as the controller sees it: draft keys take their backend part through `draftBackend`. */
+export function chatStoreWithDraftBackend(store: AppStore, draftBackend: (backendUrl: string) => string): ChatStorePort {
+  return {
+    getState: () => store.getState(),
+    updateState: (update) => store.updateState(update),
+    subscribe: (listener) => store.subscribe(listener),
+    showToast: (text) => store.showToast(text),
+    refreshState: () => store.refreshState(),
+    mutateState: (method, args) => store.mutateState(method, args),
+    getActiveChatId: () => store.getActiveChatId(),
+    setActiveChatId: (id) => store.setActiveChatId(id),
+    getSelectedProjectId: () => store.getSelectedProjectId(),
+    setSelectedProjectId: (id) => store.setSelectedProjectId(id),
+    getHomeSelection: () => store.getHomeSelection(),
+    getBackendAddress: () => draftBackend(store.getBackendAddress()),
+    getNavigationSequence: () => store.getNavigationSequence(),
+    nextNavigationSequence: () => store.nextNavigationSequence(),
+    setStreamedChatIds: (ids) => store.setStreamedChatIds(ids),
+  };
 }
 
 function isLocalEndpoint(endpoint: unknown): boolean {
@@ -176,20 +206,24 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     closeDialog: () => layout.update({ dialog: null }),
     openWorkspacePanel: ({ sideChat }) => layout.update({ panelOpen: true, chatOnSide: sideChat }),
     closeWorkspacePanel: () => nav.closeWorkspacePanel(),
-    focusComposer: () => {
-      const el = document.querySelector<HTMLTextAreaElement>('.composer-area textarea');
-      el?.focus();
-    },
+    focusComposer:
+      options.composerUi?.focusComposer ??
+      (() => {
+        const el = document.querySelector<HTMLTextAreaElement>('.composer-area textarea');
+        el?.focus();
+      }),
     openLocalFileSearch: () => layout.update({ dialog: 'local-file-search' }),
     closeLocalFileSearch: () => layout.update((s) => (s.dialog === 'local-file-search' ? { ...s, dialog: null } : s)),
-    openFileInput: () => fileInput.current?.click(),
-    resetFileInput: () => {
-      if (fileInput.current) fileInput.current.value = '';
-    },
+    openFileInput: options.composerUi?.openFileInput ?? (() => fileInput.current?.click()),
+    resetFileInput:
+      options.composerUi?.resetFileInput ??
+      (() => {
+        if (fileInput.current) fileInput.current.value = '';
+      }),
   };
 
   const chat = createChatController({
-    store,
+    store: options.draftBackend ? chatStoreWithDraftBackend(store, options.draftBackend) : store,
     rpc,
     streamRun: (request, onEvent, signal) => streamRun(request, onEvent, signal),
     isAbortError,

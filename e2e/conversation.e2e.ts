@@ -1,0 +1,186 @@
+// A chat end to end in the browser build on the service stand-in: a message with a text file and
+// an image attached, a streamed reply with tool rows, an approval answered from the card, and a
+// draft left in another chat that is still in its composer after a reload.
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshot, startService, type RunningService } from './harness.ts';
+
+let service: RunningService;
+let browser: Browser;
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+/** A real RGB PNG of the given size, filled with one colour. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let phoneCounter = 0;
+/** Registers a fresh user from the page (the cookie lands on the page's origin) and opens the shell. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto(service.url + '/');
+  phoneCounter += 1;
+  const phone = `137${String(Date.now()).slice(-4)}${String(phoneCounter).padStart(4, '0')}`;
+  const answer = await page.evaluate(async (phoneNumber) => {
+    const response = await fetch('/auth/register', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      credentials: 'include',
+      body: JSON.stringify({ phone: phoneNumber, password: 'chat-pass-12', confirmPassword: 'chat-pass-12', remember: true }),
+    });
+    return { status: response.status, body: await response.text() };
+  }, phone);
+  expect(answer.status, answer.body).toBe(200);
+  await page.reload();
+  await page.waitForSelector('.orrery-shell');
+}
+
+/** Whether the draft database holds a draft with this text (the composer writes in the background). */
+function draftStored(page: Page, text: string): Promise<unknown> {
+  return page.waitForFunction(
+    (wanted) =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('vlt-composer-drafts');
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('drafts')) {
+            db.close();
+            return resolve(false);
+          }
+          const all = db.transaction('drafts', 'readonly').objectStore('drafts').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result.some((record: { text?: string }) => record?.text === wanted));
+          };
+          all.onerror = () => {
+            db.close();
+            resolve(false);
+          };
+        };
+      }),
+    text,
+    { polling: 100 },
+  );
+}
+
+describe('conversation in the browser build', () => {
+  it('sends attachments, shows tool rows, answers an approval and keeps a draft over a reload', async () => {
+    const page = await browser.newPage({ viewport: { width: 1480, height: 960 }, locale: 'zh-CN' });
+    page.setDefaultTimeout(15000);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await signIn(page);
+    const field = page.getByRole('textbox', { name: '消息' });
+
+    // A message with a text file and an image: both show in the draft strip first.
+    await page.setInputFiles('#composer-file-input', [
+      { name: '需求说明.txt', mimeType: 'text/plain', buffer: Buffer.from('第一行需求\n第二行需求\n', 'utf8') },
+      { name: 'logo.png', mimeType: 'image/png', buffer: png(4, 3, [79, 110, 247]) },
+    ]);
+    const strip = page.getByRole('list', { name: '已添加的参考素材' });
+    await strip.getByRole('button', { name: '预览 需求说明.txt' }).waitFor();
+    await strip.getByRole('button', { name: '预览 logo.png' }).waitFor();
+    await expect(strip.getByRole('listitem').count()).resolves.toBe(2);
+    await field.fill('请用工具查一下这两份素材');
+    await screenshot(page, 'conversation-draft-attachments-1480');
+
+    // Tool rows show only while their turn runs; note every one drawn, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenToolRows: string[] }).seenToolRows = seen;
+      const note = (row: Element) => {
+        const title = row.querySelector('.tool-title')?.textContent ?? '';
+        const view = row.querySelector('.web-search-view') ? ' [search]' : row.querySelector('.brand-assets-view') ? ' [brand]' : '';
+        if (!seen.includes(title + view)) seen.push(title + view);
+      };
+      new MutationObserver(() => document.querySelectorAll('.tool-row').forEach(note)).observe(document.body, { childList: true, subtree: true });
+    });
+    await field.press('Enter');
+
+    // The sent message carries both; the reply streams with its tool rows.
+    const sent = page.getByRole('list', { name: '消息附件' });
+    await sent.getByText('需求说明.txt').waitFor();
+    await expect(sent.getByRole('listitem').count()).resolves.toBe(2);
+    await page.getByText('搜索完成，以上是找到的资料摘要。').waitFor();
+    await page.getByText('工作区已就绪').waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seenToolRows: string[] }).seenToolRows);
+    expect(seen).toEqual(expect.arrayContaining([expect.stringMatching(/^联网搜索.* \[search\]$/), '获取官方品牌 Logo [brand]']));
+    // The finished turn keeps only its final reply; the draft strip is gone with the sent draft.
+    await expect(page.locator('.tool-row').count()).resolves.toBe(0);
+    await expect(page.locator('.turn-timing').first().textContent()).resolves.toMatch(/^用时/);
+    await expect(strip.count()).resolves.toBe(0);
+    await screenshot(page, 'conversation-tools-1480');
+
+    // An approval waits on its card; allowing it runs the command.
+    await field.fill('请审批后运行命令');
+    await field.press('Enter');
+    const card = page.getByRole('region', { name: '确认运行命令' });
+    await card.waitFor();
+    await expect(card.textContent()).resolves.toContain('echo "hello from veltaro"');
+    await screenshot(page, 'conversation-approval-1480');
+    await card.getByRole('button', { name: '允许本次' }).click();
+    await page.getByText('命令已执行，输出：hello from veltaro').waitFor();
+    await expect(card.count()).resolves.toBe(0);
+    await page.getByText('工作区已就绪').waitFor();
+
+    // A draft typed in another chat, stored before the reload.
+    const rows = page.locator('#orrery-sidebar .chat-row');
+    await expect(rows.count()).resolves.toBe(1);
+    await page.getByRole('button', { name: '新聊天' }).click();
+    await page.locator('.header-title', { hasText: '新对话' }).waitFor();
+    const draft = '明天继续整理这份需求';
+    await field.fill(draft);
+    await expect(rows.count()).resolves.toBe(2);
+    await draftStored(page, draft);
+    await page.reload();
+    await page.waitForSelector('.orrery-shell');
+
+    // The first chat's composer is empty; the other chat's shows the draft.
+    await rows.filter({ hasText: '请用工具查一下这两份素材' }).click();
+    await page.getByText('命令已执行，输出：hello from veltaro').waitFor();
+    await expect(field.inputValue()).resolves.toBe('');
+    await rows.filter({ hasText: '新对话' }).click();
+    await page.locator('.header-title', { hasText: '新对话' }).waitFor();
+    await page.waitForFunction((text) => (document.getElementById('composer-message') as HTMLTextAreaElement | null)?.value === text, draft);
+    await screenshot(page, 'conversation-draft-restored-1480');
+
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,118 @@
+// The signed-in shell end to end in the browser build on the service stand-in: register on the
+// sign-in screen, chat, resize the sidebar and keep its width over a reload, visit the settings,
+// sign out. Screenshots of each main view go to e2e-output/ at 1480 × 960 and 800 × 600.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshot, startService, type RunningService } from './harness.ts';
+
+let service: RunningService;
+let browser: Browser;
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const WIDE = { width: 1480, height: 960 };
+const SMALL = { width: 800, height: 600 };
+
+/** Screenshots of the current view at both window sizes; the page is left at the wide size. */
+async function shootBoth(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await screenshot(page, `shell-${name}-1480`);
+  await page.setViewportSize(SMALL);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await screenshot(page, `shell-${name}-800`);
+  await page.setViewportSize(WIDE);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+function sidebarWidth(page: Page): Promise<number> {
+  return page.locator('#orrery-sidebar').evaluate((el) => Math.round(el.getBoundingClientRect().width));
+}
+
+describe('shell in the browser build', () => {
+  it('registers, chats, keeps the sidebar width, visits the settings and signs out', async () => {
+    const page = await browser.newPage({ viewport: WIDE, locale: 'zh-CN' });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+
+    // The sign-in screen: register a new account.
+    await page.goto(service.url + '/');
+    await page.getByRole('heading', { name: '登录Veltaro' }).waitFor();
+    await shootBoth(page, 'sign-in');
+    await page.getByRole('tab', { name: '注册账号' }).click();
+    await page.getByRole('heading', { name: '注册Veltaro' }).waitFor();
+    const phone = `138${String(Date.now()).slice(-8)}`;
+    await page.getByLabel('手机号').fill(phone);
+    await page.getByLabel('设置密码').fill('shell-pass-1');
+    await page.getByLabel('确认密码').fill('shell-pass-1');
+    await page.getByRole('button', { name: '注册并登录' }).click();
+
+    // The empty chat view.
+    await page.waitForSelector('.orrery-shell');
+    await expect(page.locator('.header-title').textContent()).resolves.toBe('新对话');
+    await page.getByText('暂无聊天').waitFor();
+    const field = page.getByRole('textbox', { name: '消息' });
+    await expect(field.isEnabled()).resolves.toBe(true);
+    await shootBoth(page, 'chat-empty');
+
+    // Start a chat and send a message; the reply streams in.
+    await page.getByRole('button', { name: '新聊天' }).click();
+    await field.fill('你好，请介绍一下你自己');
+    await field.press('Enter');
+    await page.locator('#orrery-sidebar .chat-row').first().waitFor();
+    await page.getByText('收到：你好，请介绍一下你自己').waitFor();
+    await page.getByText('这是演示代理的回复', { exact: false }).waitFor();
+    await page.getByText('工作区已就绪').waitFor();
+    await expect(field.inputValue()).resolves.toBe('');
+    await shootBoth(page, 'chat-reply');
+
+    // Drag the sidebar's resize handle 60 px to the right.
+    const before = await sidebarWidth(page);
+    const handle = page.getByRole('separator', { name: '调整左侧栏宽度' });
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2, { steps: 3 });
+    await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2, { steps: 3 });
+    await page.mouse.up();
+    const dragged = await sidebarWidth(page);
+    expect(dragged).toBe(before + 60);
+    await expect(page.evaluate(() => localStorage.getItem('orrery-sidebar-width'))).resolves.toBe(String(dragged));
+
+    // Reload: the width is kept and the chat is still there.
+    await page.reload();
+    await page.waitForSelector('.orrery-shell');
+    expect(await sidebarWidth(page)).toBe(dragged);
+    await page.locator('#orrery-sidebar .chat-row').first().click();
+    await page.getByText('收到：你好，请介绍一下你自己').waitFor();
+
+    // The settings and back to the workspace.
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.waitForSelector('.settings-frame');
+    await shootBoth(page, 'settings');
+    await page.getByRole('button', { name: '返回工作区' }).click();
+    await page.waitForSelector('.settings-frame', { state: 'detached' });
+    await page.getByText('收到：你好，请介绍一下你自己').waitFor();
+
+    // The account dialog, then signing out lands on the sign-in screen.
+    await page.getByRole('button', { name: '账号', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain(phone.slice(-4));
+    await shootBoth(page, 'account');
+    await dialog.getByRole('button', { name: '退出登录', exact: true }).click();
+    await page.getByRole('heading', { name: '登录Veltaro' }).waitFor();
+    await expect(page.locator('.orrery-shell').count()).resolves.toBe(0);
+
+    // Signed out for real: a reload stays on the sign-in screen.
+    await page.reload();
+    await page.getByRole('heading', { name: '登录Veltaro' }).waitFor();
+
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
