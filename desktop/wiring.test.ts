@@ -14,6 +14,16 @@ describe('shell wiring', () => {
     expect(executor).toMatchObject({ dataDir: '/data/devices/x', deviceId: 'dev-1', packaged: false });
   });
 
+  it('takes the interpreter and the executor environment from the shell environment it is given', () => {
+    const host = new MemoryHost();
+    const env = { VLT_PYTHON: '/opt/py/bin/python', PATH: '/usr/bin', VLT_SECRET_TOKEN: 'x' };
+    const executor = shellWiring(host, env).createExecutor!({ dataDir: '/data/devices/x', deviceId: 'dev-1' }) as LocalExecutor;
+    expect(executor.pythonCommand()).toEqual({ command: '/opt/py/bin/python', args: [] });
+    expect(executor.executorEnvironment).toMatchObject({ PATH: '/usr/bin' });
+    expect(executor.executorEnvironment).not.toHaveProperty('VLT_SECRET_TOKEN');
+    expect(executor.executorEnvironment).not.toHaveProperty('VLT_PYTHON');
+  });
+
   it('an executor that cannot start leaves the device disconnected with its message', async () => {
     const probe = new MemoryHost();
     // The probe host's application folder does not exist, so the process cannot start.

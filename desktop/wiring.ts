@@ -5,12 +5,17 @@ import type { DesktopHost } from './host/host.ts';
 import { LocalExecutor } from './local-executor.ts';
 import type { DesktopMainOptions } from './main.ts';
 
-export function shellWiring(host: DesktopHost): Partial<DesktopMainOptions> {
+/**
+ * `env` is the shell's environment (the one handed to `runDesktop`): the executor's interpreter
+ * (`VLT_PYTHON`) and its allow-listed environment come from it.
+ */
+export function shellWiring(host: DesktopHost, env: NodeJS.ProcessEnv = process.env): Partial<DesktopMainOptions> {
   return {
     createExecutor: ({ dataDir, deviceId }) =>
       new LocalExecutor({
         dataDir,
         deviceId,
+        environment: env,
         packaged: host.isPackaged,
         resourcesPath: host.paths.resources,
         appPath: host.paths.appPath,

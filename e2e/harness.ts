@@ -11,6 +11,17 @@ export const root = new URL('..', import.meta.url).pathname;
 export const outputDir = join(root, 'e2e-output');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
+/** What the service stand-in recorded of one device task. */
+export interface DeviceTaskRecord {
+  id: string;
+  deviceId: string;
+  operation: string;
+  deliveries: number;
+  results: number;
+  refusedResults: number;
+  outcome?: 'result' | 'error' | 'timeout';
+}
+
 export interface ServiceOptions {
   mode?: 'cloud' | 'local';
   testControls?: boolean;
@@ -32,6 +43,8 @@ export interface RunningService {
   control(body: Record<string, unknown>): Promise<any>;
   /** The last sign-in code sent to the phone (`GET /__test/sms-code`), or null when none was. */
   smsCode(phone: string): Promise<string | null>;
+  /** The account's linked devices and the tasks given to them in this run (`GET /__test/devices`). */
+  devices(phone: string): Promise<{ devices: Array<{ deviceId: string; projects: unknown[] }>; tasks: DeviceTaskRecord[] }>;
   stop(): Promise<void>;
 }
 
@@ -85,6 +98,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const response = await fetch(`${current}/__test/sms-code?phone=${encodeURIComponent(phone)}`);
       const answer = await adminJson(response, '/__test/sms-code');
       return typeof answer?.code === 'string' ? answer.code : null;
+    },
+    async devices(phone) {
+      const response = await fetch(`${current}/__test/devices?phone=${encodeURIComponent(phone)}`);
+      return adminJson(response, '/__test/devices');
     },
     stop: () =>
       new Promise<void>((resolve) => {

@@ -43,6 +43,23 @@ describe('device routes', () => {
     expect((await device('result', { deviceId: 'dev-2', channelToken: body.channelToken, id: tasks[0].id, result: { out: 2 } })).status).toBe(409);
     expect((await outcome).body).toEqual({ result: { out: 1 } });
   });
+
+  it('keeps a record of each task: one delivery, one accepted result, refused second posts', async () => {
+    const { body } = await device('connect', { deviceId: 'dev-3', name: 'host', platform: 'linux', projects: [], capabilities: {} });
+    const outcome = post(svc.url, '/__test/control', { deviceTask: { phone, deviceId: 'dev-3', operation: 'file.read', args: {} } });
+    let tasks: any[] = [];
+    while (!tasks.length) tasks = (await device('poll', { deviceId: 'dev-3', channelToken: body.channelToken })).body.tasks;
+    const waiting = await fetch(`${svc.url}/__test/devices?phone=${phone}`).then((r) => r.json());
+    expect(waiting.tasks.find((t: any) => t.id === tasks[0].id)).toEqual({ id: tasks[0].id, deviceId: 'dev-3', operation: 'file.read', deliveries: 1, results: 0, refusedResults: 0 });
+    await device('result', { deviceId: 'dev-3', channelToken: body.channelToken, id: tasks[0].id, error: { message: 'no' } });
+    await device('result', { deviceId: 'dev-3', channelToken: body.channelToken, id: tasks[0].id, result: 2 });
+    await device('result', { deviceId: 'dev-3', channelToken: 'stale', id: tasks[0].id, result: 3 });
+    await outcome;
+    const done = await fetch(`${svc.url}/__test/devices?phone=${phone}`).then((r) => r.json());
+    expect(done.tasks.find((t: any) => t.id === tasks[0].id)).toMatchObject({ deliveries: 1, results: 1, refusedResults: 2, outcome: 'error' });
+    expect(done.devices).toContainEqual({ deviceId: 'dev-3', name: 'host', platform: 'linux', projects: [] });
+    expect((await fetch(`${svc.url}/__test/devices?phone=nobody`)).status).toBe(404);
+  });
 });
 
 describe('test controls', () => {

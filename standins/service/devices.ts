@@ -15,6 +15,24 @@ interface Delivered {
   timer: NodeJS.Timeout;
 }
 
+/** What became of one task the service gave a device (kept in memory for the test controls). */
+export interface DeviceTaskRecord {
+  id: string;
+  deviceId: string;
+  operation: string;
+  /** How many polls handed the task out. */
+  deliveries: number;
+  /** Result posts accepted (never more than one). */
+  results: number;
+  /** Result posts refused for this task: a second post, a stale channel token. */
+  refusedResults: number;
+  /** How the task ended; absent while it waits. */
+  outcome?: 'result' | 'error' | 'timeout';
+}
+
+/** Task records kept per service run, oldest dropped first. */
+const MAX_TASK_RECORDS = 500;
+
 interface Channel {
   userId: string;
   deviceId: string;
@@ -30,6 +48,7 @@ interface Channel {
 export class Devices {
   private channels = new Map<string, Channel>();
   private delivered = new Map<string, Delivered & { userId: string }>();
+  private records = new Map<string, DeviceTaskRecord & { userId: string }>();
 
   constructor(private readonly svc: Service) {}
 
@@ -40,6 +59,16 @@ export class Devices {
   /** The linked devices of a user (for the state and for tests). */
   list(userId: string): { deviceId: string; name: string; platform: string; projects: unknown[] }[] {
     return [...this.channels.values()].filter((c) => c.userId === userId).map((c) => ({ deviceId: c.deviceId, name: c.name, platform: c.platform, projects: c.projects }));
+  }
+
+  /** The tasks given to a user's devices in this run, oldest first (for the test controls). */
+  taskRecords(userId: string): DeviceTaskRecord[] {
+    return [...this.records.values()].filter((r) => r.userId === userId).map(({ userId: _userId, ...record }) => ({ ...record }));
+  }
+
+  private record(task: DeviceTask, userId: string, deviceId: string): void {
+    this.records.set(task.id, { id: task.id, userId, deviceId, operation: task.operation, deliveries: 0, results: 0, refusedResults: 0 });
+    while (this.records.size > MAX_TASK_RECORDS) this.records.delete(this.records.keys().next().value!);
   }
 
   private channel(user: StoredUser, body: Record<string, unknown>): Channel {
@@ -92,15 +121,31 @@ export class Devices {
         const taken = channel.queue.splice(0, MAX_DEVICE_TASKS_PER_POLL);
         for (const entry of taken) {
           this.delivered.set(entry.task.id, { channelToken: channel.channelToken, settle: entry.settle, timer: entry.timer, userId: user.id });
+          const record = this.records.get(entry.task.id);
+          if (record) record.deliveries += 1;
         }
         return sendJson(res, 200, { tasks: taken.map((e) => e.task) }, headers);
       }
       case 'result': {
-        const channel = this.channel(user, body);
+        const record = typeof body.id === 'string' ? this.records.get(body.id) : undefined;
+        const refuse = () => {
+          if (record && record.userId === user.id) record.refusedResults += 1;
+          return new HttpError(409, '任务结果无效或已提交');
+        };
+        let channel: Channel;
+        try {
+          channel = this.channel(user, body);
+        } catch (error) {
+          throw error instanceof HttpError && error.status === 409 ? refuse() : error;
+        }
         const delivered = typeof body.id === 'string' ? this.delivered.get(body.id) : undefined;
-        if (!delivered || delivered.userId !== user.id || delivered.channelToken !== channel.channelToken) throw new HttpError(409, '任务结果无效或已提交');
+        if (!delivered || delivered.userId !== user.id || delivered.channelToken !== channel.channelToken) throw refuse();
         this.delivered.delete(body.id as string);
         clearTimeout(delivered.timer);
+        if (record) {
+          record.results += 1;
+          record.outcome = body.error !== undefined ? 'error' : 'result';
+        }
         delivered.settle(body.error !== undefined ? { error: body.error } : { result: body.result });
         return sendJson(res, 200, { ok: true }, headers);
       }
@@ -129,10 +174,13 @@ export class Devices {
     const channel = this.channels.get(this.key(userId, deviceId));
     if (!channel) return Promise.reject(new HttpError(404, '设备未连接'));
     const task: DeviceTask = { id: 'task_' + randomBytes(9).toString('hex'), operation, args };
+    this.record(task, userId, deviceId);
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         channel.queue = channel.queue.filter((e) => e.task.id !== task.id);
         this.delivered.delete(task.id);
+        const record = this.records.get(task.id);
+        if (record && !record.outcome) record.outcome = 'timeout';
         resolve({ error: { message: '设备任务超时', code: 'timeout' } });
       }, this.svc.options.deviceTaskTimeoutMs);
       channel.queue.push({ task, settle: resolve, timer });

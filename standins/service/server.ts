@@ -186,6 +186,11 @@ export function createService(options: ServiceOptions): ServiceHandle {
     if (url.pathname === '/__test/sms-code' && req.method === 'GET') {
       return sendJson(res, 200, { code: svc.auth.lastCode(url.searchParams.get('phone') ?? '') ?? null });
     }
+    if (url.pathname === '/__test/devices' && req.method === 'GET') {
+      const user = svc.store.data.users.find((u) => u.phone === url.searchParams.get('phone'));
+      if (!user) throw new HttpError(404, '用户不存在');
+      return sendJson(res, 200, { devices: svc.devices.list(user.id), tasks: svc.devices.taskRecords(user.id) });
+    }
     if (url.pathname !== '/__test/control') throw new HttpError(404, '未知路径');
     if (req.method === 'GET') return sendJson(res, 200, { rules: svc.controls.rules, flags, url: svc.origin() });
     if (req.method !== 'POST') throw new HttpError(405, '请求方法不被允许');
