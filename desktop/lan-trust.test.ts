@@ -270,6 +270,23 @@ describe('configureLanTrust', () => {
     expect(h.installed).toHaveLength(0);
   });
 
+  it('prefers the verifier on a host that also has the pin switch', () => {
+    const pins: string[] = [];
+    const h = { ...host(true), trustCertificatePin: (pin: string) => pins.push(pin) };
+    expect(configureLanTrust(h, LAN_API_URL, resources)?.web).toBe('verifier');
+    expect(h.installed).toHaveLength(1);
+    expect(pins).toEqual([]);
+  });
+
+  it('gives the engine the backend certificate\'s pin on a host without a verifier', () => {
+    const pins: string[] = [];
+    const h = { ...host(true, false), trustCertificatePin: (pin: string) => pins.push(pin) };
+    const configured = configureLanTrust(h, LAN_API_URL, resources);
+    expect(configured?.web).toBe('pin-switch');
+    expect(configured?.agent).toBeInstanceOf(https.Agent);
+    expect(pins).toEqual([certificatePin(certs.leaf.cert)]);
+  });
+
   it('fails on a host that cannot verify certificates itself, naming the host', () => {
     expect(() => configureLanTrust(host(true, false), LAN_API_URL, resources)).toThrow(`${LAN_HOST_UNSUPPORTED_MESSAGE}Chromium`);
   });

@@ -1,7 +1,9 @@
 // Trust for installers built for a backend on the local network: the backend's own certificate
 // authority and the pin of its certificate. The extra authority is trusted only for the backend itself:
-// the shell's own requests to it go through a dedicated agent, and the host's web sessions get a
-// verification callback that decides for the backend's host alone. Nothing changes the process-wide trust.
+// the shell's own requests to it go through a dedicated agent. The host's web sessions get a
+// verification callback that decides for the backend's host alone where the host can install one;
+// elsewhere the web engine gets the backend certificate's pin through its pin switch. Nothing changes
+// the process-wide trust.
 import { X509Certificate, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
@@ -10,6 +12,9 @@ import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { join } from 'node:path';
 import { backendUrl, type Environment } from './desktop-config.ts';
+import type { CertificateVerdict, CertificateVerifier, CertificateVerifyRequest } from './host/host.ts';
+
+export type { CertificateVerdict, CertificateVerifier, CertificateVerifyRequest };
 
 /** The LAN trust file as validated: `spki` is always set, `certificateExpires` is ISO 8601 in UTC. */
 export interface LanTrust {
@@ -25,16 +30,6 @@ export interface LanTrust {
 export const VERIFY_ACCEPT = 0;
 export const VERIFY_REJECT = -2;
 export const VERIFY_USE_HOST = -3;
-export type CertificateVerdict = typeof VERIFY_ACCEPT | typeof VERIFY_REJECT | typeof VERIFY_USE_HOST;
-
-export interface CertificateVerifyRequest {
-  /** Host name of the request (an IP address without brackets for IP literals). */
-  hostname: string;
-  /** The certificate the server presented, PEM text or DER bytes. */
-  certificate: string | Buffer;
-}
-
-export type CertificateVerifier = (request: CertificateVerifyRequest) => CertificateVerdict;
 
 /** The parts of the desktop host that LAN trust needs. */
 export interface LanTrustHost {
@@ -48,7 +43,15 @@ export interface LanTrustHost {
    * default session and the update client's). Absent when the host cannot verify certificates itself.
    */
   setCertificateVerifier?(verifier: CertificateVerifier): void;
+  /**
+   * Where no verification callback can be installed: has the web engine accept server certificates
+   * that carry this pin (its pin switch, before the engine starts). Absent when the engine has no such switch.
+   */
+  trustCertificatePin?(pin: string): void;
 }
+
+/** How the host's web sessions trust the backend: a per-request callback, or the engine's pin switch. */
+export type WebTrust = 'verifier' | 'pin-switch';
 
 export const LAN_TRUST_FILE = 'lan-trust.json';
 export const LAN_PORT = '19841';
@@ -290,16 +293,22 @@ export function lanBackendAgent(trust: LanTrust): https.Agent {
   return createPinnedBackendAgent({ host: url.hostname, port: Number(url.port), caPEM: trust.caPEM, spki: trust.spki });
 }
 
-/** Installed LAN trust: the validated record and the agent for the shell's own backend requests. */
+/** Installed LAN trust: the validated record, the agent for the shell's own backend requests, and how the web sessions trust it. */
 export interface ConfiguredLanTrust {
   trust: LanTrust;
   agent: https.Agent;
+  web: WebTrust;
 }
 
 /**
  * Installs LAN trust when the build carries a trust file for this backend: the directory is the
  * resources folder of a packaged build, else the application folder. Answers nothing (and installs
  * nothing) without a directory or a matching trust file.
+ *
+ * The web sessions get the verification callback when the host can install one. Otherwise the web
+ * engine is given the backend certificate's pin: it then accepts that key without checking name or
+ * validity, and for any host that presents it (only the holder of the backend's private key can).
+ * A host with neither fails, naming itself.
  */
 export function configureLanTrust(
   host: LanTrustHost,
@@ -311,11 +320,17 @@ export function configureLanTrust(
   if (!directory) return undefined;
   const trust = readLanTrust(address, directory, options);
   if (!trust) return undefined;
-  if (typeof host.setCertificateVerifier !== 'function') {
+  let web: WebTrust;
+  if (typeof host.setCertificateVerifier === 'function') {
+    host.setCertificateVerifier(lanCertificateVerifier(trust));
+    web = 'verifier';
+  } else if (typeof host.trustCertificatePin === 'function') {
+    host.trustCertificatePin(trust.spki);
+    web = 'pin-switch';
+  } else {
     throw new Error(`${LAN_HOST_UNSUPPORTED_MESSAGE}${host.name}`);
   }
-  host.setCertificateVerifier(lanCertificateVerifier(trust));
-  return { trust, agent: lanBackendAgent(trust) };
+  return { trust, agent: lanBackendAgent(trust), web };
 }
 
 /**

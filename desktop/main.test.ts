@@ -1,8 +1,11 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import https from 'node:https';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from './host/memory-host.ts';
-import { resolvePageRequest, runDesktop } from './main.ts';
+import { certificatePin, VERIFY_ACCEPT, VERIFY_REJECT, VERIFY_USE_HOST } from './lan-trust.ts';
+import { fixedUpdates, resolvePageRequest, runDesktop } from './main.ts';
+import { allowLoopbackOnly, LAN_API_URL, LAN_HOST, makeLanCertificates, type LanCertificates } from './testdata/lan-certificates.ts';
 import { FakeDeviceLink, deferred, fakeDevelopmentBackend, pageSession, removeTemporaryFolders, startShell, tempFolder } from './testdata/shell-fixture.ts';
 
 afterEach(() => {
@@ -80,10 +83,35 @@ describe('windows', () => {
     expect(labels).toEqual([
       ['文件', ['新窗口', '关闭窗口', '-', '退出']],
       ['编辑', ['撤销', '重做', '-', '剪切', '复制', '粘贴', '全选']],
-      ['视图', ['刷新', '开发者工具', '实际大小', '放大', '缩小', '-', '全屏']],
+      ['视图', ['刷新', '开发者工具', '实际大小', '放大', '缩小', '全屏']],
+    ]);
+    const roles = fixture.shell.menu.flatMap((menu) => (menu.submenu ?? []).filter((item) => item.label).map((item) => [item.label, item.role ?? null]));
+    expect(roles).toEqual([
+      ['新窗口', null], ['关闭窗口', null], ['退出', 'quit'],
+      ['撤销', 'undo'], ['重做', 'redo'], ['剪切', 'cut'], ['复制', 'copy'], ['粘贴', 'paste'], ['全选', 'selectAll'],
+      ['刷新', 'reload'], ['开发者工具', 'toggleDevTools'], ['实际大小', 'resetZoom'], ['放大', 'zoomIn'], ['缩小', 'zoomOut'], ['全屏', 'togglefullscreen'],
     ]);
     expect(fixture.shell.menu[0].submenu![1].accelerator).toBe('CommandOrControl+W');
     expect(fixture.host.menu).toBeNull();
+  });
+
+  it('the menu model acts on the focused window: reload, full screen, close, and "退出" quits', async () => {
+    const fixture = await startShell({ hostOptions: { platform: 'darwin' } });
+    await fixture.call('openChatWindow', 'c1');
+    const [first, second] = fixture.host.windows();
+    await first.focus();
+    fixture.host.clickMenu('视图', '刷新');
+    expect(first.loads).toEqual(['vlt-app://app/index.html', 'vlt-app://app/index.html']);
+    fixture.host.clickMenu('视图', '全屏');
+    await vi.waitFor(() => expect(first.fullScreen).toBe(true));
+    fixture.host.clickMenu('视图', '全屏');
+    await vi.waitFor(() => expect(first.fullScreen).toBe(false));
+    fixture.host.clickMenu('文件', '关闭窗口');
+    await vi.waitFor(() => expect(first.isDestroyed()).toBe(true));
+    expect(second.isDestroyed()).toBe(false);
+    expect(second.fullScreen).toBe(false);
+    fixture.host.clickMenu('文件', '退出');
+    expect(await fixture.shell.exited).toBe(0);
   });
 
   it('uses the development page server when one is set, with the chat query', async () => {
@@ -262,6 +290,85 @@ describe('start-up', () => {
     const again = await startShell({ dataDir: first.dataDir, secretStore: first.host.secretStore });
     expect(again.host.windows()).toHaveLength(1);
     expect(again.shell.bridge.deviceState).toEqual({ connected: false, error: '本机执行器启动超时' });
+  });
+});
+
+describe('LAN trust at start-up', () => {
+  let certs: LanCertificates;
+  let restoreNetwork: () => void;
+  let trustFile: string;
+  let pin: string;
+  beforeAll(() => {
+    restoreNetwork = allowLoopbackOnly();
+    certs = makeLanCertificates();
+    trustFile = JSON.stringify({ schemaVersion: 1, apiUrl: LAN_API_URL, caPEM: certs.ca.cert, certificatePEM: certs.leaf.cert });
+    pin = certificatePin(certs.leaf.cert);
+  });
+  afterAll(() => {
+    certs.cleanup();
+    restoreNetwork();
+  });
+
+  function lanShell(options: Parameters<typeof startShell>[0] = {}) {
+    const agents: Array<https.Agent | undefined> = [];
+    const started = startShell({
+      appFiles: { 'lan-trust.json': trustFile },
+      healthCheck: async (_url, { agent }) => {
+        agents.push(agent);
+        return false;
+      },
+      ...options,
+      env: { VLT_BACKEND_URL: LAN_API_URL, ...options.env },
+    });
+    return { started, agents };
+  }
+
+  it('installs the verifier on a host that has one, and the shell\'s own requests get the dedicated agent', async () => {
+    let backendAgent: (() => https.Agent | undefined) | undefined;
+    const { started, agents } = lanShell({
+      createUpdates: (input) => {
+        backendAgent = input.backendAgent;
+        return fixedUpdates(input.host, '1.0.0');
+      },
+    });
+    const fixture = await started;
+    const verifier = fixture.host.certificateVerifier!;
+    expect(verifier).toBeTypeOf('function');
+    expect(verifier({ hostname: LAN_HOST, certificate: certs.leaf.cert })).toBe(VERIFY_ACCEPT);
+    expect(verifier({ hostname: LAN_HOST, certificate: certs.leafOtherKey.cert })).toBe(VERIFY_REJECT);
+    expect(verifier({ hostname: 'example.com', certificate: certs.leaf.cert })).toBe(VERIFY_USE_HOST);
+    expect(fixture.host.switches()).toEqual([]);
+    expect(fixture.shell.lanWebTrust).toBe('verifier');
+    expect(agents).toHaveLength(1);
+    expect(agents[0]).toBeInstanceOf(https.Agent);
+    expect(backendAgent?.()).toBe(agents[0]);
+    expect(await fixture.call('connection')).toMatchObject({ url: LAN_API_URL, deviceId: fixture.shell.bridge.deviceId });
+  });
+
+  it.each([
+    ['without a pin in the environment', undefined, (p: string) => [p]],
+    ['with the same pin in the environment', 'SAME', (p: string) => [p]],
+    ['with another pin in the environment', `${'B'.repeat(43)}=`, (p: string) => [`${'B'.repeat(43)}=`, p]],
+  ])('on a host with only the pin switch, starts %s and passes the pin to the engine', async (_name, envPin, expected) => {
+    const { started, agents } = lanShell({
+      hostOptions: { capabilities: { certificateVerifier: false } },
+      env: envPin === undefined ? {} : { VLT_LAN_CERTIFICATE_SPKI: envPin === 'SAME' ? pin : envPin },
+    });
+    const fixture = await started;
+    expect(fixture.host.switches()).toEqual([`--ignore-certificate-errors-spki-list=${expected(pin).join(',')}`]);
+    expect(fixture.host.certificateVerifier).toBeNull();
+    expect(fixture.shell.lanWebTrust).toBe('pin-switch');
+    expect(agents[0]).toBeInstanceOf(https.Agent);
+    expect(fixture.host.windows()).toHaveLength(1);
+  });
+
+  it('fails with "启动失败" on a host with neither, naming the host', async () => {
+    const host = new MemoryHost({ paths: { appPath: tempFolder() }, capabilities: { certificateVerifier: false, certificatePinSwitch: false } });
+    writeFileSync(join(host.paths.appPath, 'lan-trust.json'), trustFile);
+    const shell = runDesktop({ host, argv: [], env: { VLT_BACKEND_URL: LAN_API_URL, VLT_DATA_DIR: tempFolder() }, healthCheck: async () => false });
+    await expect(shell.started).rejects.toThrow('局域网安装包需要支持应用内证书的新版memory');
+    expect(host.errorBoxes).toEqual([{ title: '启动失败', content: '局域网安装包需要支持应用内证书的新版memory' }]);
+    expect(host.windows()).toHaveLength(0);
   });
 });
 

@@ -17,8 +17,8 @@ import {
   type UpdatesPort,
 } from './bridge.ts';
 import { desktopConfiguration, sharedBackendIsLocal, type DesktopConfiguration, type Environment, type PackageManifest } from './desktop-config.ts';
-import { configureLanTrust, lanCertificatePin, type CertificateVerifier, type LanTrustHost } from './lan-trust.ts';
-import { isUnsupported, pageSchemeRoot, type DesktopHost, type HostTray, type HostWindow, type MenuItemModel, type PageResponse, type PermissionRequest } from './host/host.ts';
+import { configureLanTrust, lanCertificatePin, type LanTrustHost, type WebTrust } from './lan-trust.ts';
+import { isUnsupported, pageSchemeRoot, switchValue, type DesktopHost, type HostTray, type HostWindow, type MenuItemModel, type PageResponse, type PermissionRequest } from './host/host.ts';
 
 export const MOTION_RENDER_SWITCH = '--motion-render';
 export const WINDOW_TITLE = 'Veltaro';
@@ -35,6 +35,8 @@ export const DEV_SERVER_ENV = 'VLT_DEV_SERVER_URL';
 export const START_FAILED_TITLE = '启动失败';
 export const OPEN_WINDOW_FAILED_TITLE = '打开窗口失败';
 export const LEGACY_WORKSPACE_FILE = 'workspace.json';
+/** The web engine's certificate pin switch: a comma-separated list of pins. */
+export const PIN_SWITCH = 'ignore-certificate-errors-spki-list';
 
 // ---------------------------------------------------------------------------
 // Page scheme
@@ -101,6 +103,11 @@ export interface UpdatesFactoryInput {
   manifest: PackageManifest & { version?: unknown };
   /** Run before an update is installed: stops the device link and the development backend. */
   prepareInstall: () => Promise<void>;
+  /**
+   * The agent for HTTPS requests to the backend once LAN trust is installed (undefined otherwise);
+   * the update client uses it for a feed on the backend. Known only after the start sequence's backend step.
+   */
+  backendAgent: () => https.Agent | undefined;
 }
 
 /** Options of the shell; all but the host have working defaults or leave their feature unavailable. */
@@ -179,6 +186,8 @@ export class DesktopShell {
   private readonly now: () => number;
   private readonly appWindows = new Map<number, HostWindow>();
   private lanAgent: https.Agent | undefined;
+  /** How the web sessions trust the LAN backend, once LAN trust is installed. */
+  lanWebTrust: WebTrust | undefined;
 
   constructor(private readonly options: DesktopMainOptions) {
     this.host = options.host;
@@ -229,7 +238,7 @@ export class DesktopShell {
     try {
       const pin = lanCertificatePin(this.env);
       if (pin) {
-        this.host.appendSwitch('ignore-certificate-errors-spki-list', pin);
+        this.host.appendSwitch(PIN_SWITCH, pin);
         if (this.env.VLT_LAN_USER_DATA_DIR) this.host.setUserDataPath(resolve(this.env.VLT_LAN_USER_DATA_DIR));
       }
       this.devServerUrl = this.host.isPackaged ? '' : developmentServerUrl(this.env[DEV_SERVER_ENV]);
@@ -258,7 +267,13 @@ export class DesktopShell {
     // 3. Updates and their requests.
     const version = typeof this.manifest.version === 'string' ? this.manifest.version : '0.0.0';
     this.updates = this.options.createUpdates
-      ? this.options.createUpdates({ host, env: this.env, manifest: this.manifest, prepareInstall: () => this.closeBackend() })
+      ? this.options.createUpdates({
+          host,
+          env: this.env,
+          manifest: this.manifest,
+          prepareInstall: () => this.closeBackend(),
+          backendAgent: () => this.lanAgent,
+        })
       : fixedUpdates(host, version);
     this.updates.on('change', (state) => this.pushUpdateState(state));
     bridge.setUpdates(this.updates);
@@ -290,6 +305,7 @@ export class DesktopShell {
       const url = configuration.url;
       const trust = configureLanTrust(this.lanTrustHost(), url, host.paths.resources);
       this.lanAgent = trust?.agent;
+      this.lanWebTrust = trust?.web;
       this.connection = { url, auth: true, deviceId: bridge.deviceId };
       const healthCheck = this.options.healthCheck ?? ((address, options) => sharedBackendIsLocal(address, options));
       if (await healthCheck(url, { agent: this.lanAgent })) {
@@ -347,11 +363,21 @@ export class DesktopShell {
     return keys;
   }
 
+  /**
+   * LAN trust as this host can carry it: a verification callback where the host can install one,
+   * else the backend certificate's pin added to the engine's pin switch (the engine starts with the
+   * first window, which opens later in the start sequence).
+   */
   private lanTrustHost(): LanTrustHost {
-    const host = this.host as DesktopHost & { setCertificateVerifier?: (verifier: CertificateVerifier) => void };
+    const host = this.host;
     const lanHost: LanTrustHost = { name: host.engineName, isPackaged: host.isPackaged, appPath: host.paths.appPath };
     if (host.capabilities.certificateVerifier && typeof host.setCertificateVerifier === 'function') {
       lanHost.setCertificateVerifier = (verifier) => host.setCertificateVerifier!(verifier);
+    } else if (host.capabilities.certificatePinSwitch) {
+      lanHost.trustCertificatePin = (pin) => {
+        const pins = (switchValue(host.switches(), PIN_SWITCH) ?? '').split(',').filter(Boolean);
+        if (!pins.includes(pin)) host.appendSwitch(PIN_SWITCH, [...pins, pin].join(','));
+      };
     }
     return lanHost;
   }
@@ -506,7 +532,6 @@ export class DesktopShell {
           { label: '实际大小', role: 'resetZoom' },
           { label: '放大', role: 'zoomIn' },
           { label: '缩小', role: 'zoomOut' },
-          separator,
           {
             label: '全屏',
             role: 'togglefullscreen',

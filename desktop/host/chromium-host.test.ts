@@ -2,6 +2,7 @@
 // new-window refusal, permissions, file paths, offscreen capture and a clean quit.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost, findChromium, fromWebAddress, pageWebOrigin, toWebAddress } from './chromium-host.ts';
 import type { CommandRunner } from './commands.ts';
 import { isUnsupported, type BridgeSender, type HostWindow, type OffscreenSurface } from './host.ts';
+import { certificatePin } from '../lan-trust.ts';
+import { makeLanCertificates, type KeyPair, type LanCertificates } from '../testdata/lan-certificates.ts';
 
 const chromiumBinary = findChromium();
 if (!chromiumBinary) console.warn('chromium-host tests skipped: no chromium binary (install Debian chromium or set VLT_CHROMIUM)');
@@ -235,6 +238,73 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(host.windows()).toEqual([]);
     await expect.poll(() => processesUsing(userData), { timeout: 10000 }).toBe(0);
+  });
+});
+
+describe.skipIf(!chromiumBinary)('ChromiumHost certificate pin switch', () => {
+  let certs: LanCertificates;
+  const servers: HttpsServer[] = [];
+  const hosts: Array<{ host: ChromiumHost; userData: string }> = [];
+  let pinnedPort = 0;
+  let otherKeyPort = 0;
+  let pinned: HostWindow;
+  let unpinned: HostWindow;
+
+  async function serve(pair: KeyPair): Promise<number> {
+    const server = createHttpsServer({ key: pair.key, cert: pair.cert }, (request, response) => {
+      response.writeHead(200, { 'access-control-allow-origin': String(request.headers.origin), 'content-type': 'text/plain' });
+      response.end('reached');
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  async function windowOn(pin: string | null): Promise<HostWindow> {
+    const userData = mkdtempSync(join(tmpdir(), 'vlt-host-pin-'));
+    const host = new ChromiumHost({ headless: true, userData, commands: { which: () => null, run: async () => ({ code: 1, stdout: '', stderr: '' }), launch: async () => undefined } });
+    hosts.push({ host, userData });
+    if (pin) host.appendSwitch('ignore-certificate-errors-spki-list', pin);
+    host.registerPageScheme(() => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>pin</title>' }));
+    const window = await host.createWindow({ title: 'pin' });
+    await window.loadURL('vlt-app://app/index.html');
+    return window;
+  }
+
+  /** What a page-scheme page gets when it fetches the address: the body, or the failure's name. */
+  function fetchFrom(window: HostWindow, url: string): Promise<string> {
+    return window.evaluate<string>(`fetch(${JSON.stringify(url)}).then((r) => r.text(), (e) => 'failed: ' + e.name)`);
+  }
+
+  beforeAll(async () => {
+    certs = makeLanCertificates();
+    // Both certificates come from the same authority, which the engine does not know, for 127.0.0.1.
+    pinnedPort = await serve(certs.leaf);
+    otherKeyPort = await serve(certs.leafOtherKey);
+    [pinned, unpinned] = await Promise.all([windowOn(certificatePin(certs.leaf.cert)), windowOn(null)]);
+  });
+
+  afterAll(async () => {
+    for (const { host, userData } of hosts) {
+      await host.quit();
+      rmSync(userData, { recursive: true, force: true });
+    }
+    for (const server of servers) server.close();
+    certs?.cleanup();
+  });
+
+  it('a page fetches a server whose certificate carries the pin, and only with the pin', async () => {
+    expect(await fetchFrom(pinned, `https://127.0.0.1:${pinnedPort}/`)).toBe('reached');
+    expect(await fetchFrom(unpinned, `https://127.0.0.1:${pinnedPort}/`)).toBe('failed: TypeError');
+  });
+
+  it('refuses a certificate of the same authority with another key', async () => {
+    expect(await fetchFrom(pinned, `https://127.0.0.1:${otherKeyPort}/`)).toBe('failed: TypeError');
+  });
+
+  it('applies the pin to every host name, even one the certificate does not name', async () => {
+    // The engine's pin switch is not scoped to a host: the certificate names 127.0.0.1 only.
+    expect(await fetchFrom(pinned, `https://localhost:${pinnedPort}/`)).toBe('reached');
   });
 });
 

@@ -15,6 +15,7 @@ import {
   hostEvent,
   isHostFileRef,
   Listeners,
+  putSwitch,
   unsupported,
   type BridgeDefinition,
   type BridgeSender,
@@ -341,7 +342,9 @@ export class ChromiumHost implements DesktopHost {
       globalShortcut: false,
       applicationMenu: false,
       dialogs: display && !this.headless && this.commands.which('zenity') !== null,
+      // Chromium offers no per-request verification callback to a driver; it honours the pin switch.
       certificateVerifier: false,
+      certificatePinSwitch: true,
     };
     this.secretStore = new SecretToolStore(this.commands);
   }
@@ -354,7 +357,7 @@ export class ChromiumHost implements DesktopHost {
   appendSwitch(name: string, value?: string): void {
     this.beforeStart('appendSwitch');
     if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) throw new Error(`invalid switch name: ${name}`);
-    this.switchList.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    putSwitch(this.switchList, name, value);
   }
   switches(): readonly string[] {
     return [...this.switchList];

@@ -267,9 +267,27 @@ export interface HostCapabilities {
   applicationMenu: boolean;
   /** Folder/save dialogs and message boxes can be shown. */
   dialogs: boolean;
-  /** A per-request certificate verification callback can be installed on the web session. */
+  /** A per-request certificate verification callback can be installed on the web session (`setCertificateVerifier`). */
   certificateVerifier: boolean;
+  /**
+   * The engine honours the pin switch `ignore-certificate-errors-spki-list`: a server certificate whose
+   * public key carries one of the listed pins is accepted without further checks. The engine applies the
+   * list to every host it connects to; it cannot be scoped to one.
+   */
+  certificatePinSwitch: boolean;
 }
+
+/** Verdict of a certificate verification callback: 0 accept, -2 reject, -3 leave it to the engine's own verification. */
+export type CertificateVerdict = 0 | -2 | -3;
+
+export interface CertificateVerifyRequest {
+  /** Host name of the request (an IP address without brackets for IP literals). */
+  hostname: string;
+  /** The certificate the server presented, PEM text or DER bytes. */
+  certificate: string | Buffer;
+}
+
+export type CertificateVerifier = (request: CertificateVerifyRequest) => CertificateVerdict;
 
 export interface QuitEvents {
   /** Quit asked for; preventable (the shell stops its child processes first, then quits again). */
@@ -291,7 +309,10 @@ export interface DesktopHost {
   readonly paths: HostPaths;
   readonly capabilities: HostCapabilities;
 
-  /** Engine switch (`ignore-certificate-errors-spki-list`, ...); only before the first window. */
+  /**
+   * Engine switch (`ignore-certificate-errors-spki-list`, ...); only before the first window. The engine
+   * reads one value per switch: appending a switch again replaces its earlier value.
+   */
   appendSwitch(name: string, value?: string): void;
   /** Switches appended so far, as `--name` or `--name=value`. */
   switches(): readonly string[];
@@ -310,6 +331,11 @@ export interface DesktopHost {
   setWindowOpenHandler(handler: (url: string, sender: BridgeSender) => void): void;
   /** Decide permission requests; anything not granted is refused. */
   setPermissionHandler(handler: PermissionHandler): void;
+  /**
+   * Install a certificate verification callback on the web sessions the shell uses (the pages' and the
+   * host's own network stack). Present only on hosts with `capabilities.certificateVerifier`.
+   */
+  setCertificateVerifier?(verifier: CertificateVerifier): void;
 
   createWindow(options: WindowOptions): Promise<HostWindow>;
   windows(): HostWindow[];
@@ -343,6 +369,26 @@ export interface DesktopHost {
   quit(): Promise<void>;
   /** Resolves once the host has ended (after `quit`). */
   whenQuit(): Promise<void>;
+}
+
+/**
+ * Adds an engine switch to a switch list (`--name` or `--name=value`); a switch of the same name
+ * that is already listed is replaced in place.
+ */
+export function putSwitch(list: string[], name: string, value?: string): void {
+  const entry = value === undefined ? `--${name}` : `--${name}=${value}`;
+  const index = list.findIndex((each) => each === `--${name}` || each.startsWith(`--${name}=`));
+  if (index === -1) list.push(entry);
+  else list[index] = entry;
+}
+
+/** The value of a switch in a switch list: undefined when absent, '' for a switch without a value. */
+export function switchValue(list: readonly string[], name: string): string | undefined {
+  for (const each of list) {
+    if (each === `--${name}`) return '';
+    if (each.startsWith(`--${name}=`)) return each.slice(name.length + 3);
+  }
+  return undefined;
 }
 
 /** A small preventable event. */

@@ -8,10 +8,12 @@ import {
   hostEvent,
   isHostFileRef,
   Listeners,
+  putSwitch,
   unsupported,
   type BridgeAnswer,
   type BridgeDefinition,
   type BridgeSender,
+  type CertificateVerifier,
   type DesktopHost,
   type DialogResult,
   type DirectoryDialogOptions,
@@ -242,6 +244,8 @@ export class MemoryHost implements DesktopHost {
   /** Accelerators that another program holds. */
   readonly takenShortcuts = new Set<string>();
   menu: MenuItemModel[] | null = null;
+  /** The certificate verification callback installed on the web sessions, or null. */
+  certificateVerifier: CertificateVerifier | null = null;
   appUserModelId: string | null = null;
   quitCount = 0;
   ended = false;
@@ -274,13 +278,21 @@ export class MemoryHost implements DesktopHost {
       resources: '/memory/resources',
       ...options.paths,
     };
-    this.capabilities = { tray: true, globalShortcut: true, applicationMenu: true, dialogs: true, certificateVerifier: true, ...options.capabilities };
+    this.capabilities = {
+      tray: true,
+      globalShortcut: true,
+      applicationMenu: true,
+      dialogs: true,
+      certificateVerifier: true,
+      certificatePinSwitch: true,
+      ...options.capabilities,
+    };
     this.secretStore = new MemorySecretStore(options.secretStoreAvailable ?? true);
   }
 
   appendSwitch(name: string, value?: string): void {
     this.beforeStart('appendSwitch');
-    this.switchList.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    putSwitch(this.switchList, name, value);
   }
   switches(): readonly string[] {
     return [...this.switchList];
@@ -306,6 +318,10 @@ export class MemoryHost implements DesktopHost {
   }
   setPermissionHandler(handler: PermissionHandler): void {
     this.permissionHandler = handler;
+  }
+  setCertificateVerifier(verifier: CertificateVerifier): void {
+    if (!this.capabilities.certificateVerifier) throw new Error('no certificate verification on this host');
+    this.certificateVerifier = verifier;
   }
 
   async createWindow(options: WindowOptions): Promise<MemoryWindow> {

@@ -101,6 +101,8 @@ export interface FixtureOptions extends Partial<DesktopMainOptions> {
   secretStore?: SecretStore;
   /** Seed a `dist` folder with these files (relative path -> text). */
   pages?: Record<string, string>;
+  /** Files of the application folder besides the pages (relative path -> text), e.g. `lan-trust.json`. */
+  appFiles?: Record<string, string>;
 }
 
 export interface Fixture {
@@ -136,9 +138,10 @@ export async function startShell(options: FixtureOptions = {}): Promise<Fixture>
   for (const [path, text] of Object.entries(options.pages ?? { 'index.html': '<!doctype html><title>Veltaro</title>' })) {
     writeFileSync(join(appPath, 'dist', path), text);
   }
+  for (const [path, text] of Object.entries(options.appFiles ?? {})) writeFileSync(join(appPath, path), text);
   const dataDir = options.dataDir ?? tempFolder('vlt-data-');
   const host = new MemoryHost({ ...options.hostOptions, paths: { appPath, resources: appPath, userData: join(appPath, 'user'), ...options.hostOptions?.paths } });
-  const { hostOptions: _h, healthLocal: _l, dataDir: _d, pages: _p, env: _e, secretStore, ...rest } = options;
+  const { hostOptions: _h, healthLocal: _l, dataDir: _d, pages: _p, appFiles: _a, env: _e, secretStore, ...rest } = options;
   if (secretStore) Object.defineProperty(host, 'secretStore', { value: secretStore });
   const executors: FakeExecutor[] = [];
   const links: FakeDeviceLink[] = [];
