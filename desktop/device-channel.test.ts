@@ -312,6 +312,36 @@ describe('failures and back-off', () => {
     expect(states.at(-1)).toEqual({ connected: false, error: '登录已过期' });
   });
 
+  it.each([
+    ['poll', 401],
+    ['poll', 403],
+    ['result', 401],
+    ['result', 403],
+  ] as const)('ends the link on a %s answered with %i after stopping local work', async (route, status) => {
+    const { service, channel, executor, states } = setup();
+    service.on('poll', tasks('t1'));
+    service.on(route, () => ({ status, body: { error: '无权访问' } }));
+    await channel.start();
+    await tick();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channel.stopped).toBe(true);
+    expect(executor.stop).toHaveBeenCalledTimes(1);
+    expect(service.of('connect')).toHaveLength(1);
+    expect(states.at(-1)).toEqual({ connected: false, error: '无权访问' });
+    await expect(channel.refreshProjects()).rejects.toThrow('本机设备通道未连接，请稍后重试');
+  });
+
+  it('ends the link on a 403 update from the bridge', async () => {
+    const { service, channel, executor } = setup();
+    await channel.start();
+    service.on('update', () => ({ status: 403, body: { error: '无权访问' } }));
+    await expect(channel.refreshProjects()).rejects.toThrow('无权访问');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channel.stopped).toBe(true);
+    expect(executor.stop).toHaveBeenCalledTimes(1);
+    expect(service.of('connect')).toHaveLength(1);
+  });
+
   it('ends the link on a 403 connect', async () => {
     const { service, channel } = setup();
     service.defaults.connect = () => ({ status: 403, text: 'Forbidden' });
@@ -380,6 +410,38 @@ describe('refreshProjects and close', () => {
     expect(executor.close).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(service.of('connect')).toHaveLength(1);
+  });
+
+  it('closes during an update without suspending again: no stop, no report after the close', async () => {
+    const { service, channel, executor, states } = setup();
+    await channel.start();
+    await tick();
+    service.on('update', hang);
+    const update = channel.refreshProjects().catch((e: Error) => e);
+    const reports = states.length;
+    await channel.close();
+    expect(await update).toBeInstanceOf(Error);
+    await tick();
+    expect(executor.stop).not.toHaveBeenCalled();
+    expect(states.slice(reports)).toEqual([]);
+    expect(executor.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes during the first connect: the late answer is not kept and no poll is sent', async () => {
+    let answer!: (a: Answer) => void;
+    const { service, channel, executor, states } = setup();
+    service.on('connect', () => new Promise<Answer>((r) => (answer = r)));
+    const started = channel.start();
+    await tick();
+    await channel.close();
+    answer({ body: { channelToken: 'late', deviceId: 'device-1' } });
+    await started;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channel.channelToken).toBeNull();
+    expect(service.of('poll')).toHaveLength(0);
+    expect(service.of('disconnect')).toHaveLength(0);
+    expect(states).toEqual([]);
+    expect(executor.close).toHaveBeenCalledTimes(1);
   });
 
   it('never posts the result of a task still running at close', async () => {

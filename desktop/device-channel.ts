@@ -174,10 +174,13 @@ export class DeviceChannel {
   async refreshProjects(): Promise<void> {
     const channelToken = this.channelToken;
     if (this.stopped || !channelToken) throw new Error(deviceMessages.notConnected);
+    const generation = this.generation;
     try {
       await this.post('update', this.announcement(), channelToken);
     } catch (error) {
-      await this.suspend(error).catch(() => {});
+      // An update cut off by a close, or by a suspend that has already moved on, suspends nothing more.
+      if (!this.stopped && this.generation === generation) await this.suspend(error).catch(() => {});
+      else await this.suspending?.catch(() => {});
       throw error;
     }
   }
@@ -366,7 +369,8 @@ export class DeviceChannel {
         this.report({ connected: false, error: messageOf(failure) });
         let stopFailure: unknown = null;
         try {
-          await this.executor.stop();
+          // Always asynchronous, so that this suspend is registered before it can end.
+          await Promise.resolve().then(() => this.executor.stop());
         } catch (error) {
           stopFailure = error ?? new Error(deviceMessages.requestFailed);
         }

@@ -149,6 +149,34 @@ describe('environment', () => {
     });
   });
 
+  const allowed = [
+    'PATH', 'PATHEXT', 'SYSTEMROOT', 'SYSTEMDRIVE', 'WINDIR', 'COMSPEC', 'TEMP', 'TMP', 'TMPDIR', 'USERPROFILE',
+    'APPDATA', 'LOCALAPPDATA', 'PROGRAMFILES', 'PROGRAMFILES(X86)', 'PROGRAMW6432', 'PROGRAMDATA', 'HOMEDRIVE',
+    'HOMEPATH', 'HOME', 'SHELL', 'LANG', 'LC_ALL', 'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'TERM',
+    'NUMBER_OF_PROCESSORS', 'PROCESSOR_ARCHITECTURE', 'VLT_BROWSER_EXECUTABLE', 'VLT_SANDBOX_EXECUTABLE',
+  ];
+
+  it.each(allowed.flatMap((name) => [[name], [name.toLowerCase()]]))('keeps %s', (name) => {
+    expect(executorEnvironment({ [name]: 'v' })[name]).toBe('v');
+  });
+
+  it.each([
+    'PATH_EXTRA', 'XPATH', 'HOME2', 'LC_CTYPE', 'LANGUAGE', 'PYTHONHOME', 'PYTHONPATH', 'PYTHONSAFEPATH', 'LD_PRELOAD',
+    'DYLD_INSERT_LIBRARIES', 'NODE_OPTIONS', 'ELECTRON_RUN_AS_NODE', 'VLT_PYTHON', 'VLT_ENV_FILE', 'ENV_FILE',
+    'OPENAI_API_KEY', 'GITHUB_TOKEN', 'SSH_AUTH_SOCK', 'PROGRAMFILES(ARM)', 'USER', 'PWD',
+  ])('drops %s', (name) => {
+    expect(executorEnvironment({ [name]: 'v' })).not.toHaveProperty(name);
+  });
+
+  it('overrides interpreter settings the shell had', () => {
+    expect(executorEnvironment({ PYTHONUTF8: '0', PYTHONUNBUFFERED: '0' })).toEqual({
+      PYTHONUTF8: '1',
+      PYTHONIOENCODING: 'utf-8',
+      PYTHONUNBUFFERED: '1',
+      PYTHONNOUSERSITE: '1',
+    });
+  });
+
   it('adds the shell executable, the shell pid and, unpackaged, the application folder', () => {
     const { executor, calls } = setup({ exePath: '/app/veltaro', environment: { VLT_PYTHON: '/py', SECRET: 'x' } });
     void executor.start();
@@ -187,6 +215,28 @@ describe('start and messages', () => {
     child.say({ id: idA, result: '/x' });
     await expect(a).resolves.toBe('/x');
     await expect(b).resolves.toEqual({ matches: [] });
+  });
+
+  it('keeps running past 45 seconds once ready', async () => {
+    const { executor, child } = await started();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(child.lines.map((l) => l.type)).toEqual(['init']);
+    const request = executor.projectPath('p1');
+    child.say({ id: child.lastId(), result: '/x' });
+    await expect(request).resolves.toBe('/x');
+  });
+
+  it('does not take a line of another type for the answer with its id', async () => {
+    const { executor, child } = await started();
+    let settled = false;
+    const request = executor.execute({ id: 't', operation: 'command.run', args: {} }).finally(() => (settled = true));
+    const id = child.lastId();
+    child.say({ type: 'progress', id, result: 'half' });
+    child.say({ type: 'event', id, error: 'x' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    child.say({ id, result: 'done' });
+    await expect(request).resolves.toBe('done');
   });
 
   it('splits output into lines as it arrives, across pieces', async () => {
@@ -276,8 +326,10 @@ describe('failures', () => {
     expect((await outcome as Error).message).toBe('本机执行器启动超时');
     expect(child.lines.at(-1)).toEqual({ type: 'shutdown' });
     expect(child.ended).toBe(true);
-    child.say({ type: 'ready', projects: [], capabilities: {} });
+    child.say({ type: 'ready', projects: [{ id: 'late' }], capabilities: {} });
     await expect(ready).rejects.toThrow('本机执行器启动超时');
+    expect(executor.info).toBeUndefined();
+    expect(executor.projects()).toEqual([]);
     await expect(executor.request({ type: 'browser-preferences' })).rejects.toThrow('本机执行器未连接');
   });
 
@@ -342,8 +394,20 @@ describe('stop and close', () => {
     expect(child.lines.filter((l) => l.type === 'stop')).toEqual([{ type: 'stop' }]);
     child.say({ type: 'stopped' });
     await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(child.lines.filter((l) => l.type === 'shutdown')).toEqual([]);
     void executor.stop();
     expect(child.lines.filter((l) => l.type === 'stop')).toHaveLength(2);
+  });
+
+  it('fails a waiting stop when the process ends; the next stop succeeds at once', async () => {
+    const { executor, child } = await started();
+    const stop = executor.stop();
+    child.stderr.emit('data', 'killed\n');
+    child.exit(null, 'SIGTERM');
+    await expect(stop).rejects.toThrow('本机执行器已停止：killed');
+    await expect(executor.stop()).resolves.toBeUndefined();
+    expect(child.lines.filter((l) => l.type === 'stop')).toHaveLength(1);
   });
 
   it('succeeds at once without a live process', async () => {
@@ -361,7 +425,9 @@ describe('stop and close', () => {
     expect((await stop as Error).message).toBe('本机任务停止超时，请重新登录后再试');
     expect(child.lines.at(-1)).toEqual({ type: 'shutdown' });
     expect(child.ended).toBe(true);
-    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(kill).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(kill).toHaveBeenCalledWith(-4242, 'SIGKILL');
   });
 

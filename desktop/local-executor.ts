@@ -472,6 +472,8 @@ export class LocalExecutor {
     }
     if (!isObject(message)) return;
     if (message.type === 'ready') {
+      // A ready line after the start has failed finds the executor closing: it changes nothing.
+      if (this.readyWait?.settled && !this.info) return;
       if (this.startTimer) {
         clearTimeout(this.startTimer);
         this.startTimer = null;
@@ -484,7 +486,8 @@ export class LocalExecutor {
       this.endStop()?.resolve();
       return;
     }
-    if (typeof message.id !== 'string') return;
+    // Answers carry no type; messages of other types (progress, events) are not answers.
+    if (message.type !== undefined || typeof message.id !== 'string') return;
     const request = this.pending.get(message.id);
     if (!request) return;
     this.pending.delete(message.id);

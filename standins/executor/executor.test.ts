@@ -52,6 +52,9 @@ beforeAll(() => {
   writeFileSync(join(project, 'docs', 'Quarterly-Notes.md'), '# 季度笔记\nrevenue up\n');
   writeFileSync(join(home, 'outside.txt'), 'not in the project');
   symlinkSync(join(home, 'outside.txt'), join(project, 'escape.txt'));
+  // Links to places outside that do not exist yet: a write must not create them.
+  symlinkSync(join(home, 'created-outside.txt'), join(project, 'dangling.txt'));
+  symlinkSync(join(home, 'made-outside'), join(project, 'dangling-folder'));
   // A PDF of two full pieces and five bytes more.
   const pdf = Buffer.alloc(PDF_CHUNK_BYTES * 2 + 5);
   for (let i = 0; i < pdf.length; i += 1) pdf[i] = (i * 7919) & 0xff;
@@ -141,7 +144,11 @@ describe('executor stand-in through the launcher', () => {
     for (const path of ['../../outside.txt', '/etc/passwd', 'escape.txt']) {
       await expect(task('file.read', { projectId: 'site', path })).rejects.toThrow(/路径无效/);
     }
-    await expect(task('file.write', { projectId: 'site', path: 'escape.txt', content: 'x' })).rejects.toThrow(/路径无效/);
+    for (const path of ['escape.txt', 'dangling.txt', 'dangling-folder/new.txt']) {
+      await expect(task('file.write', { projectId: 'site', path, content: 'x' })).rejects.toThrow(/路径无效/);
+    }
+    expect(existsSync(join(home, 'created-outside.txt'))).toBe(false);
+    expect(existsSync(join(home, 'made-outside'))).toBe(false);
     expect(readFileSync(join(home, 'outside.txt'), 'utf8')).toBe('not in the project');
 
     const run = await task('command.run', { projectId: 'site', command: 'echo', args: ['$(touch pwned); `id`'] });

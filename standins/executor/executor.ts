@@ -1,6 +1,7 @@
 // The executor stand-in's message handling: init → ready, the shell's typed requests, the
 // service's task operations, stop → stopped, shutdown → exit. One JSON object per line.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:fs';
 import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -217,7 +218,14 @@ export class ExecutorStandin {
     if (typeof args.content !== 'string') throw new TaskError('缺少文件内容', 'invalid_args');
     const project = this.project(args.projectId);
     const real = await writableInside(project.path as string, args.path);
-    await writeFile(real, args.content, 'utf8');
+    // Never through a link put in place since the check.
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+    try {
+      await writeFile(real, args.content, { encoding: 'utf8', flag: flags });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new TaskError('路径无效：位置超出项目文件夹', 'path_outside');
+      throw error;
+    }
     return { path: args.path, size: Buffer.byteLength(args.content) };
   }
 

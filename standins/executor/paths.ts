@@ -1,6 +1,6 @@
 // Confinement of task paths to a granted project folder: relative paths only, no "..", and the
 // real location (after following symlinks) must stay inside the folder's real location.
-import { mkdir, realpath, stat } from 'node:fs/promises';
+import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, sep } from 'node:path';
 import { TaskError } from './errors.ts';
 
@@ -59,6 +59,10 @@ export async function writableInside(root: string, path: unknown): Promise<strin
       real = await realpath(existing);
     } catch {
       real = null;
+      // Present but unresolvable: a dangling link, which a write would follow out of the folder.
+      if (await lstat(existing).then(() => true, () => false)) {
+        throw new TaskError('路径无效：位置超出项目文件夹', 'path_outside');
+      }
     }
     if (real !== null) {
       if (!isInside(base, real)) throw new TaskError('路径无效：位置超出项目文件夹', 'path_outside');
