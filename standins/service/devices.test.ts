@@ -62,6 +62,26 @@ describe('device routes', () => {
   });
 });
 
+describe('device task time-out', () => {
+  it('never delivers a task that timed out while the device reconnected', async () => {
+    const quick = await startTestService({ devicePollMs: 100, deviceTaskTimeoutMs: 300 });
+    try {
+      const account = await register(quick.url);
+      const call = (route: string, body: Record<string, unknown>) => post(quick.url, `/devices/${route}`, body, account.token);
+      const hello = { deviceId: 'dev-t', name: 'host', platform: 'linux', projects: [], capabilities: {} };
+      await call('connect', hello);
+      const outcome = post(quick.url, '/__test/control', { deviceTask: { phone: account.phone, deviceId: 'dev-t', operation: 'file.read', args: {} } });
+      // The device reconnects (a new channel) and polls only after the task has timed out.
+      const again = await call('connect', hello);
+      expect((await outcome).body).toEqual({ error: { message: '设备任务超时', code: 'timeout' } });
+      const poll = await call('poll', { deviceId: 'dev-t', channelToken: again.body.channelToken });
+      expect(poll.body).toEqual({ tasks: [] });
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe('test controls', () => {
   it('answers the next /run without a body, then normally', async () => {
     const chatId = await newChat(svc.url, token);

@@ -177,7 +177,10 @@ export class Devices {
     this.record(task, userId, deviceId);
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        channel.queue = channel.queue.filter((e) => e.task.id !== task.id);
+        // A reconnect hands the same queue array to the new channel, so the entry is removed in place.
+        const queue = this.channels.get(this.key(userId, deviceId))?.queue ?? channel.queue;
+        const at = queue.findIndex((e) => e.task.id === task.id);
+        if (at >= 0) queue.splice(at, 1);
         this.delivered.delete(task.id);
         const record = this.records.get(task.id);
         if (record && !record.outcome) record.outcome = 'timeout';
