@@ -32,8 +32,11 @@ export function useAppSnapshot(store?: AppStore): AppShellSnapshot {
 }
 
 export interface SignInSlotProps {
-  /** Hands the state of the new session to the shell (the sign-in screen's `onLogin`). */
-  onLogin: (state: AppState) => void;
+  /**
+   * Hands the state of the new session to the shell (the sign-in screen's `onLogin`);
+   * fails when the shell cannot take it, so that the sign-in screen can show why.
+   */
+  onLogin: (state: AppState) => Promise<void>;
   store: AppStore;
 }
 
@@ -111,11 +114,7 @@ export function AppShell({ store: given, renderSignIn, renderShell, children }: 
 
   let content: ReactNode;
   if (snapshot.signInRequired) {
-    const onLogin = (state: AppState) => {
-      store.applyStartupState(state).catch((error: unknown) => {
-        store.showToast(error instanceof Error ? error.message : String(error));
-      });
-    };
+    const onLogin = (state: AppState) => store.applyStartupState(state);
     content = renderSignIn ? renderSignIn({ onLogin, store }) : <SignInPlaceholder />;
   } else if (!snapshot.state) {
     content = <LoadingScreen error={snapshot.startupError} onRetry={() => void store.startApp()} />;

@@ -18,15 +18,30 @@ afterAll(async () => {
 const WIDE = { width: 1480, height: 960 };
 const SMALL = { width: 800, height: 600 };
 
-/** Screenshots of the current view at both window sizes; the page is left at the wide size. */
+function nextFrames(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** Screenshots of the current view at both window sizes, light and dark; the page is left light at the wide size. */
 async function shootBoth(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `shell-${name}-1480`);
-  await page.setViewportSize(SMALL);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await screenshot(page, `shell-${name}-800`);
-  await page.setViewportSize(WIDE);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const theme = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  for (const dark of [false, true]) {
+    await page.evaluate((on) => document.documentElement.setAttribute('data-theme', on ? 'dark' : 'light'), dark);
+    const suffix = dark ? '-dark' : '';
+    // Colour transitions of buttons run for a moment after the theme switch.
+    await page.waitForTimeout(250);
+    await screenshot(page, `shell-${name}${suffix}-1480`);
+    await page.setViewportSize(SMALL);
+    await nextFrames(page);
+    await screenshot(page, `shell-${name}${suffix}-800`);
+    await page.setViewportSize(WIDE);
+    await nextFrames(page);
+  }
+  await page.evaluate((value) => {
+    if (value === null) document.documentElement.removeAttribute('data-theme');
+    else document.documentElement.setAttribute('data-theme', value);
+  }, theme);
 }
 
 function sidebarWidth(page: Page): Promise<number> {

@@ -52,6 +52,17 @@ describe('LoginScreen', () => {
     expect((screen.getByLabelText('密码') as HTMLInputElement).value).toBe('');
   });
 
+  it('shows in the form why the shell could not take the new session', async () => {
+    const onLogin = vi.fn().mockRejectedValue(new Error('后端返回的应用状态不完整，请更新并重启后端服务'));
+    render(<LoginScreen onLogin={onLogin} />);
+    await waitFor(() => expect(backend.fetchAuthStatus).toHaveBeenCalled());
+    type('手机号', '13800000000');
+    type('密码', 'secret-pass');
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('后端返回的应用状态不完整，请更新并重启后端服务');
+    expect((screen.getByRole('button', { name: '登录' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('registers with a confirmed password (a status without auth counts as local)', async () => {
     render(<LoginScreen onLogin={vi.fn()} />);
     await waitFor(() => expect(backend.fetchAuthStatus).toHaveBeenCalled());

@@ -9,7 +9,8 @@ import { SmsCodeField } from './SmsCodeField.tsx';
 import '../styles/auth.css';
 
 export interface LoginScreenProps {
-  onLogin: (state: AppState) => void;
+  /** Takes the state of the new session; a failure (the shell cannot take it) is shown in the form. */
+  onLogin: (state: AppState) => void | Promise<void>;
 }
 
 /** The public base address of the OpenAI API, version 1: the starting value of the migration form. */
@@ -121,7 +122,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
       const body = signInFields(kind, smsMode ? { ...fields, password: '' } : fields, settingPassword);
       const state = await authenticate(body, kind);
       setFields((f) => ({ ...f, password: '', confirmPassword: '', code: '', key: '' }));
-      onLogin(state);
+      await onLogin(state);
     } catch (err) {
       setError(errorText(err));
     } finally {

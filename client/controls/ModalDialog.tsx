@@ -46,7 +46,7 @@ export function ModalDialog({ title, subtitle, titleIcon, onClose, children, wid
             {subtitle ? <p className="dialog-subtitle">{subtitle}</p> : null}
           </div>
           <IconButton label="关闭" onClick={onClose}>
-            <X size={18} />
+            <X size={18} aria-hidden="true" />
           </IconButton>
         </div>
         {children}

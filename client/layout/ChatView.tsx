@@ -120,6 +120,8 @@ export function ChatView() {
   const Composer = screens.Composer;
   const welcome = screens.has('WorkflowWelcome') ? (
     <Welcome
+      selection={shell.workSelection}
+      onChange={shell.setWorkSelection}
       project={shell.currentProject}
       projects={shell.state.projects}
       onProject={(id: string) => nav.selectProject(id)}
@@ -160,6 +162,13 @@ export function ChatView() {
             messages={shownMessages}
             changes={currentChat?.changes ?? []}
             running={currentChat ? shell.running.has(currentChat.id) : false}
+            waiting={
+              shell.controller?.pendingQuestion()
+                ? 'input'
+                : chat?.pendingApprovals[shell.activeChatId]
+                  ? 'approval'
+                  : undefined
+            }
             notify={shell.notify}
             onRetry={(...args: unknown[]) => shell.controller?.sendMessage(...(args as []))}
             onChanges={() => nav.openWorkspaceTool('changes')}

@@ -235,6 +235,33 @@ describe('ShellFrame', () => {
     expect(runtime!.layout.getSnapshot().editor.tabs).toEqual([tab]);
   });
 
+  it('hands the section and view screens the store callbacks that replace their fields', async () => {
+    const seen: Record<string, ScreenProps> = {};
+    const spy = (name: string) => async () => (props: ScreenProps) => {
+      seen[name] = props;
+      return <p>{name}</p>;
+    };
+    const state = baseState({ settings: { activeProjectId: '' }, projects: [{ id: 'p1', name: '网站', path: '/w/site' }] });
+    const { store, rpc } = await mountShell(state, { BillingPage: spy('billing'), IntegrationsPage: spy('plugins'), WorkflowExplore: spy('explore') });
+    rpc.mockImplementation(async (method: string) => (method === 'files' ? ['src/a.ts'] : {}));
+    await act(async () => runtime!.nav.selectProject('p1'));
+    act(() => runtime!.nav.openSettings('plugins'));
+    await screen.findByText('plugins');
+    expect(seen.plugins.files).toEqual(['src/a.ts']);
+
+    act(() => runtime!.nav.openSettings('billing'));
+    await screen.findByText('billing');
+    const billing = { ...state.billing!, balance: 7 };
+    act(() => seen.billing.onUpdate(billing));
+    expect(store.getState()!.billing).toEqual(billing);
+
+    act(() => runtime!.nav.setView('explore'));
+    await screen.findByText('explore');
+    act(() => seen.explore.onChange({ mode: 'code', workflow: 'review' }));
+    expect(store.getHomeSelection()).toEqual({ mode: 'code', workflow: 'review' });
+    expect(seen.explore.selection).toEqual({ mode: 'code', workflow: 'review' });
+  });
+
   it('routes a loopback link outside a chat to the browser settings page', async () => {
     const seen: ScreenProps[] = [];
     await mountShell(baseState(), {

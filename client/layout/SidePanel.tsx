@@ -78,7 +78,7 @@ export function PlainWorkspacePanel({ panel, expanded, chatOnSide, hasProject, o
                 aria-label={t.label}
                 aria-pressed={t.id === 'chat' ? chatOnSide : undefined}
                 disabled={needsProject && !hasProject}
-                title={t.id === 'terminal' && !hasProject ? '选择项目后可打开终端' : undefined}
+                title={needsProject && !hasProject ? (t.id === 'terminal' ? '选择项目后可打开终端' : '选择项目后可管理项目记忆') : undefined}
                 onClick={() => onSelect(t.id)}
               >
                 {t.icon}

@@ -1,6 +1,6 @@
 /** What the frame's parts read: the state, the layout and the operations, built once per render. */
 import { createContext, useContext } from 'react';
-import type { AppState, Chat, Project } from '../../protocol/state.ts';
+import type { AppState, BillingInfo, Chat, MediaCatalog, Project, WorkSelection } from '../../protocol/state.ts';
 import type { ChatController, ChatControllerSnapshot, ComposerPort } from '../chat-controller.ts';
 import type { LayoutState, ShellDialog } from './layout-store.ts';
 import type { ShellNavigation } from './navigation.ts';
@@ -28,6 +28,13 @@ export interface ShellModel {
   screens: ScreenComponents;
   mobile: boolean;
   narrow: boolean;
+  /** Relative paths of the current project's files. */
+  projectFiles: readonly string[];
+  /** The home work selection (mode and workflow). */
+  workSelection: WorkSelection;
+  setWorkSelection(selection: WorkSelection): void;
+  setMediaCatalog(catalog: MediaCatalog): void;
+  mergeBilling(billing: BillingInfo): void;
   notify(text: string): void;
   refreshState(): Promise<unknown>;
   mutateState(method: string, args?: Record<string, unknown>): Promise<unknown>;

@@ -69,7 +69,7 @@ function ModelsBlock() {
       </section>
       {admin ? (
         <section className="models-panel" role="tabpanel" hidden={tab !== 'media'}>
-          <MediaCatalogPage catalog={state.mediaCatalog} notify={shell.notify} canManagePrices={admin} />
+          <MediaCatalogPage catalog={state.mediaCatalog} onCatalog={shell.setMediaCatalog} notify={shell.notify} canManagePrices={admin} />
         </section>
       ) : null}
     </div>
@@ -102,6 +102,7 @@ function SettingsSections() {
         <Section id="plugins" current={current}>
           <S.IntegrationsPage
             state={state}
+            files={shell.projectFiles}
             onNew={() => shell.openDialog('plugin')}
             onMutate={shell.mutateState}
             onFile={(path: string, line?: number) => void nav.openProjectFile(path, line)}
@@ -132,7 +133,7 @@ function SettingsSections() {
       ) : null}
       {current === 'billing' ? (
         <Section id="billing" current={current}>
-          <S.BillingPage billing={state.billing} user={state.user} notify={shell.notify} />
+          <S.BillingPage billing={state.billing} user={state.user} onUpdate={shell.mergeBilling} notify={shell.notify} />
         </Section>
       ) : null}
     </>
@@ -217,7 +218,7 @@ function TasksView() {
 function ExploreView() {
   const shell = useShell();
   const Page = shell.screens.WorkflowExplore;
-  return <Page />;
+  return <Page selection={shell.workSelection} onChange={shell.setWorkSelection} />;
 }
 
 /** What the primary workspace shows for the current view. */
