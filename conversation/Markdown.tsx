@@ -1,7 +1,7 @@
 /** Replies as Markdown rendered to React elements: safe addresses, result links, inline images, previewable code. */
 import { memo, type MouseEvent, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
-import { Copy, Eye } from 'lucide-react';
+import { Copy, Eye, Image as ImageIcon } from 'lucide-react';
 import { parseArtifactLink } from './artifact-link.ts';
 import { codePreviewArtifact, codePreviewKind, safeMarkdownUrl } from './markdown.ts';
 import { useSlots, type OpenResult } from './slots.tsx';
@@ -64,13 +64,18 @@ function CodeBlock({ children, messageId, onOpen, notify }: { children: ReactNod
   );
 }
 
+/**
+ * Without the results view, an image of a reply (a web address or a result file) is a button that
+ * opens it in the preview panel, so that no outside address is fetched merely by showing a reply.
+ */
 function FallbackInlineImage({ src, alt, onOpen }: { src: string; alt: string; chatId: string; onOpen?: OpenResult }) {
   const artifact = parseArtifactLink(src, alt);
   if (!artifact) return null;
   const label = alt || artifact.title;
   return (
-    <button type="button" className="inline-result-image" aria-label={`预览 ${label}`} onClick={() => onOpen?.(artifact)}>
-      {artifact.url ? <img src={artifact.url} alt={alt} loading="lazy" referrerPolicy="no-referrer" /> : <span>{label}</span>}
+    <button type="button" className="inline-result-image-link" aria-label={`预览 ${label}`} onClick={() => onOpen?.(artifact)}>
+      <ImageIcon size={14} aria-hidden />
+      <span>{label}</span>
     </button>
   );
 }

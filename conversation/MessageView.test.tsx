@@ -59,6 +59,18 @@ describe('reply Markdown', () => {
     },
   );
 
+  it.each([
+    ['![图](https://tracker.example/pixel.png)', 'url:https://tracker.example/pixel.png'],
+    ['![图](//evil.example/x.png)', 'file://evil.example/x.png'],
+    ['![图](out/chart.png)', 'file:out/chart.png'],
+  ])('a reply image %s fetches nothing and opens as a result', (md, id) => {
+    const onOpen = vi.fn();
+    const { container } = view(reply(md), { onOpen });
+    expect(container.querySelector('img')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '预览 图' }));
+    expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ id }));
+  });
+
   it('an empty reply still renders an empty Markdown block', () => {
     const { container } = view(reply(''));
     expect(container.querySelector('article .markdown-body')).not.toBeNull();

@@ -1,6 +1,6 @@
 /** One message of the transcript, drawn by its role; and the buttons under a final reply. */
 import { memo, useState } from 'react';
-import { AlertCircle, CheckCircle2, ChevronDown, Copy, Download, HelpCircle, Loader2, RotateCcw } from 'lucide-react';
+import { AlertCircle, CheckCircle2, ChevronDown, CircleDashed, Copy, Download, HelpCircle, Loader2, RotateCcw } from 'lucide-react';
 import type { ChatMessage, ErrorChatMessage, RunStatus, ToolChatMessage } from '../protocol/chat.ts';
 import { saveTextFile } from '../client/files.ts';
 import { toolCallTitle } from './labels.ts';
@@ -90,8 +90,12 @@ function MessageViewInner(props: MessageViewProps) {
       return Card ? (
         <Card message={message} chatId={chatId} />
       ) : (
-        <div className="agent-card">
-          <RunStatusIcon status={message.status === 'running' ? 'running' : message.status === 'error' ? 'error' : 'done'} />
+        <div className={`agent-card status-${message.status ?? 'done'}`}>
+          {message.status === 'stopped' || message.status === 'blocked' ? (
+            <CircleDashed size={14} className="status-icon waiting" aria-hidden />
+          ) : (
+            <RunStatusIcon status={message.status === 'running' ? 'running' : message.status === 'error' ? 'error' : 'done'} />
+          )}
           <span>{message.agentRole ?? '协作任务'}</span>
           {message.text ? <span className="agent-card-text">{message.text}</span> : null}
         </div>

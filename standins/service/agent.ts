@@ -25,6 +25,7 @@ export const scriptWords: { words: string[]; name: string; script: Script }[] = 
   { words: ['结果', 'result'], name: 'result', script: resultFiles },
   { words: ['计划', 'plan'], name: 'plan', script: plan },
   { words: ['工具', 'tool'], name: 'tools', script: tools },
+  { words: ['排版', 'markdown sample'], name: 'markdown', script: markdownSample },
 ];
 
 export function chooseScript(text: string): Script {
@@ -46,6 +47,51 @@ async function usage(ctx: RunContext, calls = 1): Promise<void> {
 
 async function plainReply(ctx: RunContext): Promise<void> {
   await ctx.say(`收到：${ctx.input.text}\n\n这是演示代理的回复。它按消息里的关键词选择行为，例如“工具”“搜索”“电脑”“媒体”“协作”“审批”“提问”“计划”“结果”“多种结果”“全部角色”“长任务”。`);
+  await usage(ctx);
+}
+
+/** A reply that uses most of Markdown: headings, lists, a quote, links of every kind and code blocks. */
+export const markdownSampleText = [
+  '## 排版示例',
+  '',
+  '这是一段**加粗**、*斜体*和`行内代码`混排的文字，后面跟着一个[官网链接](https://example.invalid/docs)、一个[结果文件](veltaro-results/report.html)、[邮件](mailto:team@example.invalid)和一个[不安全链接](javascript:alert(1))。',
+  '',
+  '### 列表',
+  '',
+  '• 第一项（圆点会被整理成短横线）',
+  '- [x] ✅ 已完成的任务',
+  '- [ ] 未完成的任务',
+  '1、第一步',
+  '2、第二步',
+  '',
+  '> 引用：回复里的 HTML <b>不会</b>被当作标签渲染。',
+  '',
+  '```ts',
+  'export function add(a: number, b: number): number {',
+  '  return a + b;',
+  '}',
+  '```',
+  '',
+  '```html',
+  '<!doctype html>',
+  '<html><body><h1>你好</h1></body></html>',
+  '```',
+  '',
+  '```svg',
+  '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="16" fill="#4f6ef7"/></svg>',
+  '```',
+  '',
+  '| 列 | 值 |',
+  '|---|---|',
+  '| 表格 | 不启用扩展时按文字显示 |',
+  '',
+  '---',
+  '',
+  '最后一段。',
+].join('\n');
+
+async function markdownSample(ctx: RunContext): Promise<void> {
+  await ctx.say(markdownSampleText);
   await usage(ctx);
 }
 
