@@ -86,6 +86,29 @@ describe('applyRunEvent', () => {
     expect(first.text).toBe('Hel');
   });
 
+  it('finds the right message for every delta when replies interleave, tools are appended and messages shift', () => {
+    let state = fixture();
+    const apply = (event: RunEvent) => (state = applyRunEvent(state, 'c1', event)!);
+    apply({ type: 'delta', id: 'a-1', delta: 'lo' });
+    apply({ type: 'message', message: { id: 'a-2', role: 'assistant', text: '' } });
+    apply({ type: 'delta', id: 'a-2', delta: 'B' });
+    apply({ type: 'delta', id: 'a-1', delta: '!' });
+    apply({ type: 'tool', message: { id: 't-1', role: 'tool', text: 'web_search', status: 'running' } });
+    apply({ type: 'delta', id: 'a-2', delta: 'C' });
+    // A removed message moves every later one down a slot.
+    apply({ type: 'run-start', message: { id: 'u-1', role: 'user', text: 'hi', runStatus: 'running' } });
+    state = { ...state, chats: [{ ...c1(state), messages: c1(state).messages.filter((m) => m.id !== 'e-1') }, state.chats[1]] };
+    apply({ type: 'delta', id: 'a-2', delta: 'D' });
+    apply({ type: 'delta', id: 'x', delta: 'never' });
+    expect(c1(state).messages.map((m) => [m.id, m.text])).toEqual([
+      ['u-1', 'hi'],
+      ['a-1', 'Hello!'],
+      ['a-2', 'BCD'],
+      ['t-1', 'web_search'],
+    ]);
+    expect(state.chats[1].messages[0].text).toBe('other');
+  });
+
   it('counts a missing text as empty', () => {
     const state = fixture();
     delete state.chats[0].messages[1].text;

@@ -28,17 +28,21 @@ function findMessageIndex(messages: readonly ChatMessage[], id: string): number 
   return -1;
 }
 
-// The slot of the message the last delta went to: the deltas of one reply hit
-// it at once, even when tool messages were appended after it. Held weakly, so
-// a dropped state is not kept alive by it.
-let lastDeltaSlot: { messages: WeakRef<readonly ChatMessage[]>; index: number } | null = null;
+// The message the last delta made and its index: the deltas of one reply hit
+// it at once, even when tool messages were appended after it. Finding that very
+// object at that index of a list proves the slot without comparing lists, and
+// holds nothing but the one message being streamed.
+let lastDelta: ChatMessage | null = null;
+let lastDeltaIndex = -1;
 
 function findDeltaTarget(messages: readonly ChatMessage[], id: string): number {
-  const slot = lastDeltaSlot;
-  if (slot && slot.messages.deref() === messages && messages[slot.index]?.id === id) return slot.index;
-  const index = findMessageIndex(messages, id);
-  if (index >= 0) lastDeltaSlot = { messages: new WeakRef(messages), index };
-  return index;
+  if (lastDelta !== null && lastDelta.id === id && messages[lastDeltaIndex] === lastDelta) return lastDeltaIndex;
+  return findMessageIndex(messages, id);
+}
+
+function noteDeltaTarget(message: ChatMessage, index: number): void {
+  lastDelta = message;
+  lastDeltaIndex = index;
 }
 
 function findChatIndex(chats: readonly Chat[], chatId: string): number {
@@ -120,19 +124,14 @@ const FLATTEN_MIN_LENGTH = 8192;
 /**
  * `text + delta`. Concatenation makes a rope, so appending costs no copy; but a
  * rope keeps one node and one piece per delta until something reads it. The
- * text is therefore flattened (read once) whenever its length crosses half of
- * its current power-of-two band: two flattenings per doubling, so the copying
- * stays linear in the text's length (about six times it in all) and the pieces
- * held at any time never exceed half of the text.
+ * text is therefore flattened (read once) whenever its length crosses a power
+ * of two: the flat part then always holds at least half of the text, so the
+ * pieces held never exceed the other half, and the copying stays linear in the
+ * text's length (about twice it in all).
  */
 function appendText(before: string, delta: string): string {
   const text = before + delta;
-  const length = text.length;
-  if (length >= FLATTEN_MIN_LENGTH) {
-    const band = 2 ** (31 - Math.clz32(length));
-    const chunk = Math.max(FLATTEN_MIN_LENGTH, band / 2);
-    if (Math.floor(before.length / chunk) !== Math.floor(length / chunk)) text.charCodeAt(0);
-  }
+  if (text.length >= FLATTEN_MIN_LENGTH && Math.clz32(before.length) !== Math.clz32(text.length)) text.charCodeAt(0);
   return text;
 }
 
@@ -176,6 +175,7 @@ export function applyRunEvent(state: AppState | null | undefined, chatId: string
       const changed = { ...message };
       changed.text = appendText(before, event.delta);
       messages[index] = changed;
+      noteDeltaTarget(changed, index);
       return withChatAt(state, chatIndex, { ...chat });
     }
     case 'goal':

@@ -172,6 +172,14 @@ describe('streamRun', () => {
     expect(events).toEqual([{ type: 'delta', id: 'm', delta: '你好' }, { type: 'run-end' }]);
   });
 
+  it('joins a line spread over several chunks, one of them without any newline, and skips blank and CRLF ends', async () => {
+    const delta = JSON.stringify({ type: 'delta', id: 'm', delta: 'abc' });
+    const chunks = [`\r\n${delta.slice(0, 5)}`, delta.slice(5, 12), `${delta.slice(12)}\r\n\n  \n{"type":"run-`, 'end"}'];
+    const { streamRun, events, onEvent } = setup([() => streamResponse(chunks)]);
+    await streamRun(plain, onEvent);
+    expect(events).toEqual([{ type: 'delta', id: 'm', delta: 'abc' }, { type: 'run-end' }]);
+  });
+
   it('fails an answer without a body', async () => {
     const { streamRun, onEvent } = setup([() => new Response(null, { status: 200 })]);
     await expect(streamRun(plain, onEvent)).rejects.toThrow('后端未返回回复流，请重试');

@@ -120,7 +120,7 @@ export function createRunStreamer(deps: RunStreamDeps): StreamRun {
       const reader = response.body.getReader();
       const decoder = new TextDecoder('utf-8');
       let finished = false;
-      let buffer = '';
+      let carry = '';
       try {
         for (;;) {
           let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -136,17 +136,20 @@ export function createRunStreamer(deps: RunStreamDeps): StreamRun {
             finished = true;
             break;
           }
-          buffer += decoder.decode(value, { stream: true });
+          // Lines are cut from the decoded piece itself; only a line split across
+          // pieces is joined with the part carried over.
+          const text = decoder.decode(value, { stream: true });
           let start = 0;
-          for (let newline = buffer.indexOf('\n', start); newline >= 0; newline = buffer.indexOf('\n', start)) {
-            const line = buffer.slice(start, newline).trim();
+          for (let newline = text.indexOf('\n'); newline >= 0; newline = text.indexOf('\n', start)) {
+            const piece = text.slice(start, newline);
             start = newline + 1;
+            const line = (carry ? carry + piece : piece).trim();
+            carry = '';
             if (line) handleLine(line);
           }
-          if (start > 0) buffer = buffer.slice(start);
+          carry = start === 0 ? carry + text : text.slice(start);
         }
-        buffer += decoder.decode();
-        const rest = buffer.trim();
+        const rest = (carry + decoder.decode()).trim();
         if (rest) handleLine(rest);
       } finally {
         if (!finished) reader.cancel().catch(() => undefined);

@@ -59,15 +59,18 @@ export default function ChatView(props: ChatViewProps) {
   const chatRunning = (chatId !== '' && running.has(chatId)) || pendingHere;
   const runningCount = running.size + (snapshot.pendingSend ? 1 : 0);
 
-  const stored = chat?.messages;
+  // A streamed delta replaces one message inside the chat's list and keeps the list itself
+  // (only the chat object is new), so the transcript's list follows the chat object: a new
+  // array whenever the chat changed, or the reply would show only at the run's next event.
   const messages = useMemo<readonly ChatMessage[]>(() => {
+    const stored = chat?.messages;
     const list = Array.isArray(stored) ? stored : [];
     const pending = snapshot.pendingSend;
     if (pending && pending.key === draftKey && !pending.continueFrom && !list.some((m) => m.id === pending.message.id)) {
       return [...list, pending.message];
     }
-    return list;
-  }, [stored, snapshot.pendingSend, draftKey]);
+    return list.slice();
+  }, [chat, snapshot.pendingSend, draftKey]);
 
   const question = pendingQuestionOf(chat ?? undefined);
   const approval = chatId ? snapshot.pendingApprovals[chatId] : undefined;

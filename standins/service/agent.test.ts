@@ -6,7 +6,7 @@ import type { ChatMessage } from '../../protocol/chat.ts';
 import type { RunEvent } from '../../protocol/run.ts';
 import { imageSize, zipEntries } from './attachments.ts';
 import { computerActions } from './agent-views.ts';
-import { scriptWords } from './agent.ts';
+import { NUMBERED_END, NUMBERED_PARTS, numberedReplyText, scriptWords } from './agent.ts';
 import { newChat, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
@@ -161,5 +161,15 @@ describe('scripted agent words', () => {
     expect(t.runStatus).toBe(runStatus);
     const error = t.messages.find((m) => m.role === 'error') as any;
     expect([error.text, error.code]).toEqual([errorText, code]);
+  });
+
+  it('streams the numbered reply one part a delta, the end marker last', async () => {
+    const t = await turn('请分段回复');
+    const deltas = t.events.filter((e): e is Extract<RunEvent, { type: 'delta' }> => e.type === 'delta').map((e) => e.delta);
+    expect(deltas).toHaveLength(NUMBERED_PARTS + 1);
+    expect(deltas.at(-1)).toBe(NUMBERED_END);
+    expect(deltas.join('')).toBe(numberedReplyText());
+    expect(t.messages.filter((m) => m.role === 'assistant').map((m) => m.text)).toEqual([numberedReplyText()]);
+    expect(t.runStatus).toBe('completed');
   });
 });

@@ -10,6 +10,7 @@ type Script = (ctx: RunContext) => Promise<RunStatus | void>;
 /** Words and the script they choose, tried in this order; the first match wins. */
 export const scriptWords: { words: string[]; name: string; script: Script }[] = [
   { words: ['长任务', 'long task'], name: 'long', script: longRun },
+  { words: ['分段回复', 'numbered reply'], name: 'numbered', script: numberedReply },
   { words: ['余额不足', 'no credits'], name: 'credits', script: insufficientCredits },
   { words: ['出错', 'fail'], name: 'error', script: failingRun },
   { words: ['提问', 'ask me'], name: 'question', script: question },
@@ -250,5 +251,30 @@ async function longRun(ctx: RunContext): Promise<void> {
     if (i % 4 === 0) ctx.emit({ type: 'delta', id, delta: ` 第 ${i / 4} 步` });
   }
   await ctx.say('长任务完成。');
+  await usage(ctx);
+}
+
+/** Parts of the numbered reply; one goes out per step. */
+export const NUMBERED_PARTS = 150;
+/** The numbered reply's text: "〔001〕" to "〔150〕" and then the end marker, so a reader can tell a lost or doubled part. */
+export const numberedPart = (n: number) => `〔${String(n).padStart(3, '0')}〕`;
+export const NUMBERED_END = '分段回复完毕。';
+export function numberedReplyText(): string {
+  let text = '';
+  for (let n = 1; n <= NUMBERED_PARTS; n++) text += numberedPart(n);
+  return text + NUMBERED_END;
+}
+
+/** One assistant message streamed as numbered parts, one delta a step (about six seconds), then the end marker. */
+async function numberedReply(ctx: RunContext): Promise<void> {
+  ctx.answerSteering();
+  const id = newId('msg');
+  ctx.emit({ type: 'message', message: { id, role: 'assistant', text: '', at: Date.now(), model: 'veltaro-standard' } });
+  for (let n = 1; n <= NUMBERED_PARTS; n++) {
+    await ctx.pause();
+    ctx.emit({ type: 'delta', id, delta: numberedPart(n) });
+  }
+  await ctx.pause();
+  ctx.emit({ type: 'delta', id, delta: NUMBERED_END });
   await usage(ctx);
 }

@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import type { ChatController, ChatControllerSnapshot } from '../client/chat-controller.ts';
+import { applyRunEvent } from '../client/run-events.ts';
+import type { AppState } from '../protocol/state.ts';
+import ChatView from './ChatView.tsx';
+import { createComposerDrafts } from './composer-draft.ts';
+import { closeDraftDatabase } from './draft-store.ts';
+
+const g = globalThis as { indexedDB?: unknown; IDBKeyRange?: unknown };
+
+const snapshot: ChatControllerSnapshot = {
+  streamedChatIds: ['c1'],
+  pendingApprovals: {},
+  pendingSend: null,
+  creating: false,
+  actionBusy: false,
+  intakeBusy: false,
+  intakeStatus: '',
+  lastPrompt: '',
+};
+
+function controllerFake(): ChatController {
+  return {
+    subscribe: () => () => {},
+    getSnapshot: () => snapshot,
+    sendMessage: vi.fn(async () => true),
+    stopRun: vi.fn(async () => undefined),
+    answerApproval: vi.fn(async () => undefined),
+    undoChanges: vi.fn(async () => undefined),
+    addComposerFiles: vi.fn(async () => undefined),
+    openAttachmentPicker: vi.fn(),
+  } as unknown as ChatController;
+}
+
+function runningState(): AppState {
+  return {
+    user: { id: 'u1' },
+    settings: {},
+    projects: [],
+    providers: [],
+    chats: [
+      {
+        id: 'c1',
+        title: '流式回复',
+        projectId: '',
+        messages: [
+          { id: 'u', role: 'user', text: '写一段话', runStatus: 'running', startedAt: 1, at: 1 },
+          { id: 'r', role: 'assistant', text: '' },
+        ],
+      },
+    ],
+    runningChats: ['c1'],
+    runSessions: [],
+  };
+}
+
+beforeEach(async () => {
+  await closeDraftDatabase();
+  g.indexedDB = new IDBFactory();
+  g.IDBKeyRange = IDBKeyRange;
+});
+afterEach(async () => {
+  cleanup();
+  await closeDraftDatabase();
+});
+
+describe('ChatView while a reply streams', () => {
+  it('shows every delta at once, though a delta keeps the chat message list itself', () => {
+    const drafts = createComposerDrafts();
+    const controller = controllerFake();
+    let state = runningState();
+    const view = (s: AppState) => (
+      <ChatView state={s} chat={s.chats[0]} controller={controller} drafts={drafts} draftKey="k1" notify={() => {}} />
+    );
+    const { container, rerender } = render(view(state));
+    const listBefore = state.chats[0].messages;
+    for (const delta of ['第一段', '，第二段']) {
+      state = applyRunEvent(state, 'c1', { type: 'delta', id: 'r', delta })!;
+      rerender(view(state));
+    }
+    // The fold kept the list (the fast path of deltas); the view must still draw the new text.
+    expect(state.chats[0].messages).toBe(listBefore);
+    expect(container.querySelector('article.reply-message')?.textContent).toBe('第一段，第二段');
+  });
+});
