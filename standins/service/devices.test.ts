@@ -62,6 +62,57 @@ describe('device routes', () => {
   });
 });
 
+describe('device route bodies', () => {
+  it.each([
+    ['connect', { deviceId: 'dev-f', name: 'host', platform: 'linux', projects: [], capabilities: {}, admin: true }, '未知字段: admin'],
+    ['poll', { deviceId: 'dev-f', channelToken: 'x', wait: 1 }, '未知字段: wait'],
+    ['result', { deviceId: 'dev-f', channelToken: 'x', id: 't', result: 1, retry: true }, '未知字段: retry'],
+    ['connect', { name: 'host' }, 'deviceId 无效'],
+    ['connect', { deviceId: '../etc' }, 'deviceId 无效'],
+  ])('refuses a %s body with %j', async (route, body, error) => {
+    const answer = await device(route, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error });
+  });
+
+  it.each(['poll', 'update', 'disconnect'])('refuses %s with a channel token that is not current', async (route) => {
+    const hello = { deviceId: 'dev-g', name: 'host', platform: 'linux', projects: [], capabilities: {} };
+    const first = await device('connect', hello);
+    await device('connect', hello);
+    for (const channelToken of [first.body.channelToken, undefined, 'guess']) {
+      const answer = await device(route, { deviceId: 'dev-g', ...(channelToken ? { channelToken } : {}) });
+      expect(answer.status).toBe(409);
+      expect(answer.body).toEqual({ error: '设备通道已失效，请重新连接' });
+    }
+  });
+
+  it('gives a task to the next poll when the client gave up the poll that was held', async () => {
+    const { body } = await device('connect', { deviceId: 'dev-i', name: 'host', platform: 'linux', projects: [], capabilities: {} });
+    const abort = new AbortController();
+    const held = fetch(svc.url + '/devices/poll', {
+      method: 'POST',
+      signal: abort.signal,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ deviceId: 'dev-i', channelToken: body.channelToken }),
+    }).catch(() => null);
+    abort.abort();
+    await held;
+    const outcome = post(svc.url, '/__test/control', { deviceTask: { phone, deviceId: 'dev-i', operation: 'file.read', args: {} } });
+    let tasks: any[] = [];
+    while (!tasks.length) tasks = (await device('poll', { deviceId: 'dev-i', channelToken: body.channelToken })).body.tasks;
+    expect(tasks).toEqual([{ id: expect.any(String), operation: 'file.read', args: {} }]);
+    await device('result', { deviceId: 'dev-i', channelToken: body.channelToken, id: tasks[0].id, result: { ok: true } });
+    expect((await outcome).body).toEqual({ result: { ok: true } });
+  });
+
+  it("never reaches another account's device with the same id", async () => {
+    const mine = await device('connect', { deviceId: 'dev-h', name: 'host', platform: 'linux', projects: [], capabilities: {} });
+    const stranger = await register(svc.url);
+    const answer = await post(svc.url, '/devices/poll', { deviceId: 'dev-h', channelToken: mine.body.channelToken }, stranger.token);
+    expect(answer.status).toBe(409);
+  });
+});
+
 describe('device task time-out', () => {
   it('never delivers a task that timed out while the device reconnected', async () => {
     const quick = await startTestService({ devicePollMs: 100, deviceTaskTimeoutMs: 300 });

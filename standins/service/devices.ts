@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceTask } from '../../protocol/device.ts';
 import { MAX_DEVICE_TASKS_PER_POLL } from '../../protocol/device.ts';
 import { identifierPattern } from '../../protocol/ids.ts';
-import { HttpError, badRequest, sendJson } from './http.ts';
+import { HttpError, badRequest, onlyFields, sendJson } from './http.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -45,6 +45,15 @@ interface Channel {
   wake: (() => void) | null;
 }
 
+/** The body fields of each device route. */
+const routeFields: Record<string, readonly string[]> = {
+  connect: ['deviceId', 'name', 'platform', 'projects', 'capabilities'],
+  poll: ['deviceId', 'channelToken'],
+  result: ['deviceId', 'channelToken', 'id', 'result', 'error'],
+  update: ['deviceId', 'channelToken', 'projects', 'capabilities'],
+  disconnect: ['deviceId', 'channelToken'],
+};
+
 export class Devices {
   private channels = new Map<string, Channel>();
   private delivered = new Map<string, Delivered & { userId: string }>();
@@ -78,6 +87,8 @@ export class Devices {
   }
 
   async handle(route: string, user: StoredUser, body: Record<string, unknown>, req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): Promise<void> {
+    if (!Object.hasOwn(routeFields, route)) throw new HttpError(404, '未知路径');
+    onlyFields(body, routeFields[route]);
     if (typeof body.deviceId !== 'string' || !identifierPattern.test(body.deviceId)) throw badRequest('deviceId 无效');
     switch (route) {
       case 'connect': {
@@ -110,7 +121,8 @@ export class Devices {
             }
             channel.wake?.();
             channel.wake = done;
-            req.once('close', done);
+            // The request's own 'close' has fired once its body was read; the answer's tells of a client gone.
+            res.once('close', done);
           });
         }
         if (res.destroyed || this.channels.get(this.key(user.id, channel.deviceId)) !== channel) {

@@ -98,7 +98,12 @@ export class Previews {
     if (!handle || handle.expiresAt <= Date.now()) throw new HttpError(404, '预览已失效，请重新打开');
     if (kind !== 'view' && kind !== 'raw' && kind !== 'download') throw new HttpError(404, '未知路径');
     let file = handle.file;
-    const wanted = rest.map((s) => decodeURIComponent(s)).join('/');
+    let wanted: string;
+    try {
+      wanted = rest.map((s) => decodeURIComponent(s)).join('/');
+    } catch {
+      throw new HttpError(400, '路径无效');
+    }
     if (kind === 'view' && wanted && wanted !== handle.name) {
       // Files next to a result page (its styles, pictures) stay inside the chat's folder.
       const beside = toRelative(handle.root, dirname(handle.file));

@@ -68,7 +68,7 @@ export const methods: Record<string, Method> = {
   settings(svc, user, args, compact) {
     const patch: AppSettings = {};
     for (const [key, value] of Object.entries(args)) {
-      const check = settingChecks[key];
+      const check = Object.hasOwn(settingChecks, key) ? settingChecks[key] : undefined;
       if (!check) throw badRequest(`未知设置项: ${key}`);
       if (value !== null && !check(value)) throw badRequest(`设置项 ${key} 的值无效`);
       patch[key] = value;

@@ -192,3 +192,122 @@ describe('approval, question, stop, steering', () => {
     expect(userOf(read.events.at(-1))).toMatchObject({ runStatus: 'error' });
   });
 });
+
+describe('resume forms', () => {
+  let chatId: string;
+  let full: RunEvent[];
+  beforeAll(async () => {
+    chatId = await newChat(svc.url, token);
+    full = (await readRun(svc.url, token, startBody(chatId, '工具 演示', { requestId: 'done-1' }))).events;
+  });
+  const lastId = () => full.at(-1)!.eventId!;
+
+  it.each([
+    ['a resume without a cursor', () => ({ chatId, requestId: 'done-1', resume: true }), () => [] as number[]],
+    ['a resume after the last event', () => ({ chatId, requestId: 'done-1', resume: true, afterEventId: lastId() }), () => [] as number[]],
+    ['a resume with a cursor beyond the log', () => ({ chatId, requestId: 'done-1', resume: true, afterEventId: lastId() + 50 }), () => [] as number[]],
+  ])('answers %s of a finished run with a run-sync that says it ended', async (_name, body) => {
+    const read = await readRun(svc.url, token, body());
+    expect(read.events).toHaveLength(1);
+    expect(read.events[0]).toMatchObject({ type: 'run-sync', running: false, eventId: lastId() });
+    const user = (read.events[0] as any).chat.messages.find((m: any) => m.requestId === 'done-1');
+    expect(user).toMatchObject({ role: 'user', runStatus: 'completed' });
+  });
+
+  it.each([
+    ['a resume from the middle', () => ({ chatId, requestId: 'done-1', resume: true, afterEventId: 3 }), 3],
+    ['a resume from 0', () => ({ chatId, requestId: 'done-1', resume: true, afterEventId: 0 }), 0],
+    ['a repeated start', () => startBody(chatId, '工具 演示', { requestId: 'done-1' }), 0],
+  ])('answers %s of a finished run with the tail, ending in run-end', async (_name, body, from) => {
+    const read = await readRun(svc.url, token, body());
+    expect(read.events).toEqual(full.filter((e) => e.eventId! > from));
+    expect(read.events.at(-1)!.type).toBe('run-end');
+  });
+
+  it('folds exactly the events up to the run-sync id into its snapshot, so nothing is doubled', async () => {
+    const chat = await newChat(svc.url, token);
+    const live = await openRun(svc.url, token, startBody(chat, '分段回复', { requestId: 'fold-1' }));
+    await live.until((e) => e.type === 'delta' && e.eventId! > 6);
+    const sync = await readRun(svc.url, token, { chatId: chat, requestId: 'fold-1', resume: true });
+    const liveRead = await live.done;
+    const snapshot = sync.events[0] as any;
+    expect(snapshot.type).toBe('run-sync');
+    // Applying the live events after the snapshot's id to its chat gives the final text exactly once.
+    const replyId = (liveRead.events.find((e) => e.type === 'message' && (e as any).message.role === 'assistant') as any).message.id;
+    let text = snapshot.chat.messages.find((m: any) => m.id === replyId)?.text ?? '';
+    for (const e of sync.events.slice(1)) if (e.type === 'delta' && e.id === replyId) text += e.delta;
+    const whole = liveRead.events.filter((e) => e.type === 'delta' && e.id === replyId).map((e: any) => e.delta).join('');
+    expect(text).toBe(whole);
+    expect(sync.events.slice(1)).toEqual(liveRead.events.filter((e) => e.eventId! > snapshot.eventId));
+  });
+
+  it.each([
+    ['an unknown requestId', () => ({ chatId, requestId: 'never-seen', resume: true })],
+    ['a requestId of another chat', async () => ({ chatId: await newChat(svc.url, token), requestId: 'done-1', resume: true, afterEventId: 0 })],
+    ['another user\'s run', async () => ({ chatId, requestId: 'done-1', resume: true, token: (await register(svc.url)).token })],
+  ])('answers 404 {error} for %s', async (_name, make) => {
+    const { token: as = token, ...body } = (await make()) as Record<string, unknown> & { token?: string };
+    const read = await readRun(svc.url, as, body);
+    expect(read.status).toBe(404);
+    expect(read.body).toEqual({ error: expect.any(String) });
+  });
+
+  it('sends heartbeats as bare lines without an id, and every other line with the next id', async () => {
+    const chat = await newChat(svc.url, token);
+    const response = await fetch(svc.url + '/run', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(startBody(chat, '长任务', { requestId: 'raw-1' })),
+    });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    let stopped = false;
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      if (!stopped && text.includes('"heartbeat"')) {
+        stopped = true;
+        void rpc(svc.url, token, 'chat.stop', { id: chat });
+      }
+    }
+    expect(text.endsWith('\n')).toBe(true);
+    const lines = text.split('\n').slice(0, -1);
+    const beats = lines.filter((l) => l === '{"type":"heartbeat"}');
+    expect(beats.length).toBeGreaterThan(0);
+    const events = lines.filter((l) => l !== '{"type":"heartbeat"}').map((l) => JSON.parse(l));
+    expect(events.every((e) => e.type !== 'heartbeat')).toBe(true);
+    expect(events.map((e) => e.eventId)).toEqual(events.map((_, i) => i + 1));
+    expect(events.at(-1)).toMatchObject({ type: 'run-end', message: { runStatus: 'stopped' } });
+  });
+});
+
+describe('steering refusals', () => {
+  it.each([
+    ['an unknown requestId', async () => ({ id: await newChat(svc.url, token), requestId: 'nobody-runs-this' })],
+    ['no requestId', async () => ({ id: await newChat(svc.url, token) })],
+    ['a finished run', async () => {
+      const id = await newChat(svc.url, token);
+      await readRun(svc.url, token, startBody(id, '你好', { requestId: 'steer-done' }));
+      return { id, requestId: 'steer-done' };
+    }],
+  ])('refuses %s as not running', async (_name, make) => {
+    const answer = await rpc(svc.url, token, 'chat.steer', { ...(await make()), inputId: 'in-x', text: '加一句' });
+    expect(answer.status).toBe(409);
+    expect(answer.error).toBe('该任务未在运行，无法追加指令');
+  });
+
+  it('refuses a running request of another chat, and steering another user\'s chat is not found', async () => {
+    const running = await newChat(svc.url, token);
+    const live = await openRun(svc.url, token, startBody(running, '长任务', { requestId: 'steer-other' }));
+    await live.until((e) => e.type === 'delta');
+    const elsewhere = await rpc(svc.url, token, 'chat.steer', { id: await newChat(svc.url, token), requestId: 'steer-other', inputId: 'in-y', text: '加一句' });
+    expect(elsewhere.status).toBe(409);
+    const stranger = await register(svc.url);
+    expect(await rpc(svc.url, stranger.token, 'chat.steer', { id: running, requestId: 'steer-other', inputId: 'in-z', text: '加一句' })).toMatchObject({ status: 404, error: '聊天不存在' });
+    await rpc(svc.url, token, 'chat.stop', { id: running });
+    const read = await live.done;
+    expect(read.events.some((e) => e.type === 'message' && (e as any).message.text?.includes('加一句'))).toBe(false);
+  });
+});

@@ -214,10 +214,12 @@ export class RunEngine {
     res.flushHeaders();
     res.socket?.setNoDelay(true);
     const reader: Reader = { res, lines: 0, dropAfter, heartbeat: undefined as unknown as NodeJS.Timeout };
-    if (snapshot) {
+    const tail = snapshot ? [] : run.events.filter((event) => event.eventId > cursor);
+    if (snapshot || (!run.running && !tail.length)) {
+      // A finished run with nothing after the cursor still tells the reader that it ended.
       if (!this.write(run, reader, this.snapshot(run))) return;
     } else {
-      for (const event of run.events) if (event.eventId > cursor && !this.write(run, reader, event)) return;
+      for (const event of tail) if (!this.write(run, reader, event)) return;
     }
     if (!run.running) {
       res.end();

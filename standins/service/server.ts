@@ -171,8 +171,9 @@ export function createService(options: ServiceOptions): ServiceHandle {
     }
     const chat = ownChat(svc, user, chatId).chat;
     const record = chat.messages.map((m) => (m.role === 'assistant' ? m.media : undefined)).find((m) => m?.id === mediaId);
-    const name = record?.files?.[key];
-    if (!name) throw new HttpError(404, '媒体不存在');
+    const files = record?.files;
+    const name = files && Object.hasOwn(files, key) ? files[key] : undefined;
+    if (typeof name !== 'string' || !name) throw new HttpError(404, '媒体不存在');
     const file = await resolveExisting(chatRoot(svc, user, chat), name);
     if (!(await stat(file.real)).isFile()) throw new HttpError(404, '媒体不存在');
     const body = await readFile(file.real);

@@ -45,10 +45,28 @@ describe('RPC', () => {
     ['not an object', '[1,2]', 400, '请求内容必须是 JSON 对象'],
     ['unknown field', JSON.stringify({ method: 'state', args: {}, extra: 1 }), 400, '未知字段: extra'],
     ['unknown setting', JSON.stringify({ method: 'settings', args: { colour: 'red' } }), 400, '未知设置项: colour'],
+    ['a setting named like an object member', JSON.stringify({ method: 'settings', args: { constructor: 1 } }), 400, '未知设置项: constructor'],
+    ['a setting named toString', JSON.stringify({ method: 'settings', args: { toString: 'x' } }), 400, '未知设置项: toString'],
+    ['a setting named __proto__', '{"method":"settings","args":{"__proto__":{"theme":"dark"}}}', 400, '未知设置项: __proto__'],
   ])('refuses %s with a clear {error}', async (_name, body, status, error) => {
     const answer = await post(svc.url, '/rpc', body, token);
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error });
+  });
+
+  it.each([
+    ['settings', () => ({ theme: 'dark' }), (state: any) => expect(state.settings.theme).toBe('dark')],
+    ['chat.rename', async () => ({ id: await newChat(svc.url, token), title: '改名后' }), (state: any) => expect(state.chats.map((c: any) => c.title)).toContain('改名后')],
+    ['chat.archive', async () => ({ id: await newChat(svc.url, token) }), (state: any) => expect(state.chats.some((c: any) => c.archived)).toBe(true)],
+    ['chat.stop', async () => ({ id: await newChat(svc.url, token) }), () => {}],
+    ['chat.delete', async () => ({ id: await newChat(svc.url, token) }), () => {}],
+    ['project.archive-chats', () => ({ id: projectId }), () => {}],
+  ])('answers %s with the whole state', async (method, args, check) => {
+    const answer = await rpc(svc.url, token, method, await args());
+    expect(answer.status).toBe(200);
+    expect(answer.result).toMatchObject({ providers: expect.any(Array), projects: expect.any(Array), chats: expect.any(Array), settings: expect.any(Object) });
+    expect(answer.result.providers.length).toBeGreaterThan(0);
+    check(answer.result);
   });
 
   it('answers 413 above the body limit and keeps serving', async () => {
@@ -133,8 +151,23 @@ describe('path confinement', () => {
     for (const path of ['../outside/secret.txt', 'escape/secret.txt', join(outside, 'secret.txt')]) {
       expect((await rpc(svc.url, token, 'preview.open', { chatId, path })).status).toBe(400);
     }
+    // A badly encoded name beside the page is a clear refusal, not a failure of the service.
+    expect((await fetch(svc.url + handle.url.replace(/\/[^/]*$/, '/%E0%A4%A'))).status).toBe(400);
     await rpc(svc.url, token, 'preview.close', { token: handle.token });
     expect((await fetch(svc.url + handle.url)).status).toBe(404);
+  });
+});
+
+describe('media route', () => {
+  it('serves only the files a media record names, to its owner', async () => {
+    const chatId = await newChat(svc.url, token);
+    const run = await readRun(svc.url, token, startBody(chatId, '生成媒体'));
+    const record = run.events.map((e: any) => e.message?.media).find(Boolean);
+    const get = (key: string, as = token) => fetch(`${svc.url}/media/${encodeURIComponent(chatId)}/${encodeURIComponent(record.id)}/${key}`, { headers: { Authorization: `Bearer ${as}` } });
+    expect((await get('image')).status).toBe(200);
+    for (const key of ['constructor', '__proto__', 'toString', 'video']) expect((await get(key)).status).toBe(404);
+    expect((await get('image', (await register(svc.url)).token)).status).toBe(404);
+    expect((await fetch(`${svc.url}/media/${chatId}/${record.id}/image`)).status).toBe(401);
   });
 });
 
@@ -159,6 +192,15 @@ describe('origins, pages and test controls', () => {
     expect((await post(svc.url, '/orrery-pick-directory', {})).status).toBe(403);
     const picked = await post(svc.url, '/orrery-pick-directory', {}, undefined, { 'X-VLT-Project-Picker': body.projectDirectoryPicker.token });
     expect(picked.body).toEqual({ path: null });
+  });
+
+  it('switches the resumable-runs capability of the state, and a reset restores it', async () => {
+    const capability = async () => (await rpc(svc.url, token, 'state')).result.capabilities.resumableRuns;
+    expect(await capability()).toBe(true);
+    await post(svc.url, '/__test/control', { flags: { resumableRuns: false } });
+    expect(await capability()).toBe(false);
+    await post(svc.url, '/__test/control', { reset: true });
+    expect(await capability()).toBe(true);
   });
 
   it('refuses the admin route without --test-controls', async () => {
