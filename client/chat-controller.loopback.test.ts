@@ -2,10 +2,6 @@
 // controller, application store, backend client and run stream, with only the shell's
 // UI and the composer's draft replaced by small in-memory fakes. The stand-in runs as its
 // own process, started with its test controls.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage, ComposerDraft, QuestionAnswer, ReferenceAttachment, UserChatMessage } from '../protocol/chat.ts';
 import type { RunRequest } from '../protocol/run.ts';
@@ -24,53 +20,22 @@ import {
 import { isAbortError } from './errors.ts';
 import { createFileTransport, isPdf } from './files.ts';
 import { createRunStreamer } from './run-stream.ts';
+import { startServiceProcess, type ServiceProcess } from './testdata/service-process.ts';
 
-const root = resolve(import.meta.dirname, '..');
-let child: ChildProcess | undefined;
+let service: ServiceProcess | undefined;
 let serviceUrl = '';
-let dataDir = '';
-
-function startService(): Promise<string> {
-  dataDir = mkdtempSync(join(tmpdir(), 'vlt-controller-loopback-'));
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--port', '0', '--data', dataDir, '--test-controls'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child = proc;
-  return new Promise((resolveUrl, reject) => {
-    let out = '';
-    let err = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolveUrl(match[1]);
-    });
-    proc.stderr!.on('data', (chunk: Buffer) => void (err += chunk.toString()));
-    proc.on('exit', (code) => reject(new Error(`stand-in exited with ${code}: ${err.slice(-2000)}`)));
-  });
-}
 
 async function control(body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${serviceUrl}/__test/control`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`control answered ${response.status}`);
+  await service!.control(body);
 }
 
 beforeAll(async () => {
-  serviceUrl = await startService();
+  service = await startServiceProcess('vlt-controller-loopback-');
+  serviceUrl = service.url;
 });
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((done) => child!.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 beforeEach(async () => {

@@ -1,10 +1,6 @@
 // The backend client and the run stream against the service stand-in, over real
 // loopback HTTP. The stand-in runs as its own process, started with its test
 // controls (socket drops, refusals, a port move).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionInfo, OrreryBridge } from '../protocol/bridge.ts';
 import type { AppState } from '../protocol/state.ts';
@@ -12,40 +8,13 @@ import type { RunEvent, RunStartRequest } from '../protocol/run.ts';
 import { createBackendClient, type BackendClient } from './backend.ts';
 import { createFileTransport } from './files.ts';
 import { createRunStreamer, type StreamRun } from './run-stream.ts';
+import { startServiceProcess, type ServiceProcess } from './testdata/service-process.ts';
 
-const root = resolve(import.meta.dirname, '..');
-let child: ChildProcess | undefined;
+let service: ServiceProcess | undefined;
 let serviceUrl = '';
-let dataDir = '';
 
-function startService(): Promise<string> {
-  dataDir = mkdtempSync(join(tmpdir(), 'vlt-client-loopback-'));
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--port', '0', '--data', dataDir, '--test-controls'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child = proc;
-  return new Promise((resolveUrl, reject) => {
-    let out = '';
-    let err = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolveUrl(match[1]);
-    });
-    proc.stderr!.on('data', (chunk: Buffer) => void (err += chunk.toString()));
-    proc.on('exit', (code) => reject(new Error(`stand-in exited with ${code}: ${err.slice(-2000)}`)));
-  });
-}
-
-async function control(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${serviceUrl}/__test/control`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
+function control(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return service!.control(body);
 }
 
 /** A desktop bridge double that reports wherever the stand-in listens now. */
@@ -101,16 +70,12 @@ function deltaText(events: RunEvent[]): string {
 }
 
 beforeAll(async () => {
-  serviceUrl = await startService();
+  service = await startServiceProcess('vlt-client-loopback-');
+  serviceUrl = service.url;
 });
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((done) => child!.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 beforeEach(async () => {

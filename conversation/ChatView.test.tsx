@@ -1,26 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { ChatController, ChatControllerSnapshot } from '../client/chat-controller.ts';
 import { applyRunEvent } from '../client/run-events.ts';
 import type { AppState } from '../protocol/state.ts';
 import ChatView from './ChatView.tsx';
 import { createComposerDrafts } from './composer-draft.ts';
 import { closeDraftDatabase } from './draft-store.ts';
+import { controllerSnapshot, freshDraftDatabase } from './testdata/draft-database.ts';
 
-const g = globalThis as { indexedDB?: unknown; IDBKeyRange?: unknown };
-
-const snapshot: ChatControllerSnapshot = {
-  streamedChatIds: ['c1'],
-  pendingApprovals: {},
-  pendingSend: null,
-  creating: false,
-  actionBusy: false,
-  intakeBusy: false,
-  intakeStatus: '',
-  lastPrompt: '',
-};
+const snapshot: ChatControllerSnapshot = controllerSnapshot({ streamedChatIds: ['c1'] });
 
 function controllerFake(): ChatController {
   return {
@@ -57,11 +46,7 @@ function runningState(): AppState {
   };
 }
 
-beforeEach(async () => {
-  await closeDraftDatabase();
-  g.indexedDB = new IDBFactory();
-  g.IDBKeyRange = IDBKeyRange;
-});
+beforeEach(freshDraftDatabase);
 afterEach(async () => {
   cleanup();
   await closeDraftDatabase();

@@ -1,26 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { ChatControllerSnapshot } from '../client/chat-controller.ts';
 import type { PendingApproval } from '../protocol/chat.ts';
 import { ApprovalCard, approvalBody } from './ApprovalCard.tsx';
 import { Composer, autosizeComposer } from './Composer.tsx';
 import { createComposerDrafts, useComposerDraft, type ComposerDrafts } from './composer-draft.ts';
 import { closeDraftDatabase } from './draft-store.ts';
+import { controllerSnapshot, freshDraftDatabase } from './testdata/draft-database.ts';
 
-const g = globalThis as { indexedDB?: unknown; IDBKeyRange?: unknown };
-
-const idle: ChatControllerSnapshot = {
-  streamedChatIds: [],
-  pendingApprovals: {},
-  pendingSend: null,
-  creating: false,
-  actionBusy: false,
-  intakeBusy: false,
-  intakeStatus: '',
-  lastPrompt: '',
-};
+const idle: ChatControllerSnapshot = controllerSnapshot();
 
 const approval: PendingApproval = { id: 'a1', action: 'run_command', args: { command: 'rm -rf build', cwd: '/work', env: { A: '1' } }, chatId: 'c1' };
 
@@ -45,11 +34,7 @@ function Harness({ drafts, controller, snapshot = idle, approval: pending, runni
   );
 }
 
-beforeEach(async () => {
-  await closeDraftDatabase();
-  g.indexedDB = new IDBFactory();
-  g.IDBKeyRange = IDBKeyRange;
-});
+beforeEach(freshDraftDatabase);
 afterEach(async () => {
   cleanup();
   await closeDraftDatabase();

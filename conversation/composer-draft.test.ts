@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { ReferenceAttachment } from '../protocol/chat.ts';
 import { buildDraftKey, createComposerDrafts, DRAFT_NOTICE_PREFIX } from './composer-draft.ts';
 import { closeDraftDatabase, loadComposerDraft } from './draft-store.ts';
+import { freshDraftDatabase } from './testdata/draft-database.ts';
 
 const g = globalThis as { indexedDB?: unknown; IDBKeyRange?: unknown };
 const doc: ReferenceAttachment = { name: 'notes.txt', kind: 'document', content: 'n' };
 const pic: ReferenceAttachment = { name: 'p.png', kind: 'image', content: '' };
 
-beforeEach(async () => {
-  await closeDraftDatabase();
-  g.indexedDB = new IDBFactory();
-  g.IDBKeyRange = IDBKeyRange;
-});
+beforeEach(freshDraftDatabase);
 afterEach(() => closeDraftDatabase());
 
 async function ready(drafts: ReturnType<typeof createComposerDrafts>) {

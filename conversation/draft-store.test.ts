@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import type { ComposerDraft, ReferenceAttachment } from '../protocol/chat.ts';
 import {
   DRAFT_DATABASE,
@@ -9,6 +9,7 @@ import {
   openDraftDatabase,
   saveComposerDraft,
 } from './draft-store.ts';
+import { freshDraftDatabase } from './testdata/draft-database.ts';
 
 const g = globalThis as { indexedDB?: unknown; IDBKeyRange?: unknown };
 const image: ReferenceAttachment = { name: 'a.png', kind: 'image', content: '', images: [{ name: 'a.png', dataUrl: 'data:image/png;base64,AA==' }] };
@@ -29,11 +30,7 @@ async function rawRecords(): Promise<{ drafts: unknown[]; references: unknown[] 
   return { drafts: await keys('drafts'), references: await keys('references') };
 }
 
-beforeEach(async () => {
-  await closeDraftDatabase();
-  g.indexedDB = new IDBFactory();
-  g.IDBKeyRange = IDBKeyRange;
-});
+beforeEach(freshDraftDatabase);
 
 afterEach(async () => {
   await closeDraftDatabase();

@@ -2,19 +2,11 @@
 // an image attached, a streamed reply with tool rows, an approval answered from the card, and a
 // draft left in another chat that is still in its composer after a reload.
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startService, type RunningService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, registerFromPage, screenshot, uniquePhone, useServiceAndBrowser } from './harness.ts';
 
-let service: RunningService;
-let browser: Browser;
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useServiceAndBrowser();
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -50,26 +42,6 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   ]);
 }
 
-let phoneCounter = 0;
-/** Registers a fresh user from the page (the cookie lands on the page's origin) and opens the shell. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto(service.url + '/');
-  phoneCounter += 1;
-  const phone = `137${String(Date.now()).slice(-4)}${String(phoneCounter).padStart(4, '0')}`;
-  const answer = await page.evaluate(async (phoneNumber) => {
-    const response = await fetch('/auth/register', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'include',
-      body: JSON.stringify({ phone: phoneNumber, password: 'chat-pass-12', confirmPassword: 'chat-pass-12', remember: true }),
-    });
-    return { status: response.status, body: await response.text() };
-  }, phone);
-  expect(answer.status, answer.body).toBe(200);
-  await page.reload();
-  await page.waitForSelector('.orrery-shell');
-}
-
 /** Whether the draft database holds a draft with this text (the composer writes in the background). */
 function draftStored(page: Page, text: string): Promise<unknown> {
   return page.waitForFunction(
@@ -101,11 +73,8 @@ function draftStored(page: Page, text: string): Promise<unknown> {
 
 describe('conversation in the browser build', () => {
   it('sends attachments, shows tool rows, answers an approval and keeps a draft over a reload', async () => {
-    const page = await browser.newPage({ viewport: { width: 1480, height: 960 }, locale: 'zh-CN' });
-    page.setDefaultTimeout(15000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await signIn(page);
+    const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000 });
+    await registerFromPage(page, { phone: uniquePhone('137'), password: 'chat-pass-12' });
     const field = page.getByRole('textbox', { name: '消息' });
 
     // A message with a text file and an image: both show in the draft strip first.

@@ -17,7 +17,7 @@ import type { DialogResult, DirectoryDialogOptions, HostWindow } from '../deskto
 import type { LocalExecutor } from '../desktop/local-executor.ts';
 import { runDesktop, type DesktopShell } from '../desktop/main.ts';
 import { shellWiring } from '../desktop/wiring.ts';
-import { chromiumPath, root, startService, tempDir, type RunningService } from './harness.ts';
+import { chromiumPath, registerInPage, root, startService, tempDir, uniquePhone, type RunningService } from './harness.ts';
 
 const executorMain = join(root, 'standins', 'executor', 'main.ts');
 const launcher = join(root, 'standins', 'bin', 'vlt-python');
@@ -118,7 +118,7 @@ describe('device link of the desktop shell', () => {
   let window: HostWindow;
   let page: Page;
   const folders: Array<{ remove(): void }> = [];
-  const phone = `137${String(Date.now()).slice(-8)}`;
+  const phone = uniquePhone('137');
   const projectId = `proj-e2e-${process.pid}`;
   /** Set in every executor's environment by this process's shell (its process id). */
   const marker = `VLT_COMPUTER_CLIENT_PID=${process.pid}`;
@@ -188,14 +188,7 @@ describe('device link of the desktop shell', () => {
 
   it('connects the device after registering on the sign-in screen with "保持登录"', async () => {
     expect((await connection()).device).toEqual({ connected: false });
-    await page.getByRole('tab', { name: '注册账号' }).click();
-    await page.getByLabel('手机号').fill(phone);
-    await page.getByLabel('设置密码').fill('device-pass-1');
-    await page.getByLabel('确认密码').fill('device-pass-1');
-    const remember = page.getByRole('checkbox', { name: '保持登录' });
-    await remember.check();
-    expect(await remember.isChecked()).toBe(true);
-    await page.getByRole('button', { name: '注册并登录' }).click();
+    await registerInPage(page, { phone, password: 'device-pass-1', remember: true, waitForShell: false });
 
     await connected('the device to show connected');
     const info = await connection();

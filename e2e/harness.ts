@@ -1,11 +1,13 @@
 // Shared set-up of the end-to-end tests: a service stand-in per test file on a free loopback
-// port, and Debian's chromium driven headless through playwright-core.
+// port, Debian's chromium driven headless through playwright-core, pages of the browser build
+// and signing up on them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 export const root = new URL('..', import.meta.url).pathname;
 export const outputDir = join(root, 'e2e-output');
@@ -142,4 +144,103 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export function tempDir(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/**
+ * A service stand-in and a browser for the tests of one file: both started before its first test
+ * and stopped after its last. The fields are set once the file's `beforeAll` has run.
+ */
+export function useServiceAndBrowser(options: ServiceOptions = {}): { readonly service: RunningService; readonly browser: Browser } {
+  const running = {} as { service: RunningService; browser: Browser };
+  beforeAll(async () => {
+    [running.service, running.browser] = await Promise.all([startService(options), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.service?.stop();
+  });
+  return running;
+}
+
+/** The window size most tests run at. */
+export const WIDE_VIEWPORT = { width: 1480, height: 960 };
+
+export interface AppPageOptions {
+  /** The window size; `WIDE_VIEWPORT` unless given. */
+  viewport?: { width: number; height: number };
+  /** The page's default wait for every action and wait, when not playwright's own. */
+  timeout?: number;
+}
+
+export interface AppPage {
+  page: Page;
+  /** Uncaught errors of the page's scripts, in order. */
+  errors: string[];
+}
+
+/** A new Chinese-locale page that records its script errors; it has loaded nothing yet. */
+export async function newAppPage(browser: Browser, options: AppPageOptions = {}): Promise<AppPage> {
+  const page = await browser.newPage({ viewport: options.viewport ?? WIDE_VIEWPORT, locale: 'zh-CN' });
+  if (options.timeout !== undefined) page.setDefaultTimeout(options.timeout);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { page, errors };
+}
+
+/** A new page (as `newAppPage`) on the browser build the service stand-in serves. */
+export async function openApp(browser: Browser, service: RunningService, options: AppPageOptions = {}): Promise<AppPage> {
+  const app = await newAppPage(browser, options);
+  await app.page.goto(service.url + '/');
+  return app;
+}
+
+let phoneCounter = 0;
+/** A phone number not used before in this test file: the prefix, four digits of the clock, a counter. */
+export function uniquePhone(prefix: string): string {
+  phoneCounter += 1;
+  return `${prefix}${String(Date.now()).slice(-4)}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export interface Account {
+  phone: string;
+  password: string;
+}
+
+/**
+ * Registers the account with the service from the page's own origin (so the sign-in cookie lands
+ * there), then reloads and waits for the signed-in shell.
+ */
+export async function registerFromPage(page: Page, account: Account, options: { shellTimeout?: number } = {}): Promise<void> {
+  const answer = await page.evaluate(async ({ phone, password }) => {
+    const response = await fetch('/auth/register', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      credentials: 'include',
+      body: JSON.stringify({ phone, password, confirmPassword: password, remember: true }),
+    });
+    return { status: response.status, body: await response.text() };
+  }, account);
+  expect(answer.status, answer.body).toBe(200);
+  await page.reload();
+  await page.waitForSelector('.orrery-shell', options.shellTimeout === undefined ? undefined : { timeout: options.shellTimeout });
+}
+
+/**
+ * Registers the account on the sign-in screen the page shows: the "注册账号" tab, phone and both
+ * password fields, "保持登录" ticked when `remember`, then "注册并登录"; waits for the signed-in
+ * shell unless `waitForShell` is false.
+ */
+export async function registerInPage(page: Page, account: Account & { remember?: boolean; waitForShell?: boolean }): Promise<void> {
+  await page.getByRole('tab', { name: '注册账号' }).click();
+  await page.getByRole('heading', { name: '注册Veltaro' }).waitFor();
+  await page.getByLabel('手机号').fill(account.phone);
+  await page.getByLabel('设置密码').fill(account.password);
+  await page.getByLabel('确认密码').fill(account.password);
+  if (account.remember) {
+    const remember = page.getByRole('checkbox', { name: '保持登录' });
+    await remember.check();
+    expect(await remember.isChecked()).toBe(true);
+  }
+  await page.getByRole('button', { name: '注册并登录' }).click();
+  if (account.waitForShell !== false) await page.waitForSelector('.orrery-shell');
 }

@@ -1,37 +1,15 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startService, type RunningService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, registerFromPage, screenshot, uniquePhone, useServiceAndBrowser, type AppPage } from './harness.ts';
 
-let service: RunningService;
-let browser: Browser;
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useServiceAndBrowser();
 
-let phoneCounter = 0;
-/** Registers a fresh user from the page (the sign-in cookie is set on the page's origin) and reloads. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto(service.url + '/');
-  phoneCounter += 1;
-  const phone = `139${String(Date.now()).slice(-4)}${String(phoneCounter).padStart(4, '0')}`;
-  const answer = await page.evaluate(async (phoneNumber) => {
-    const response = await fetch('/auth/register', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'include',
-      body: JSON.stringify({ phone: phoneNumber, password: 'layout-pass-1', confirmPassword: 'layout-pass-1', remember: true }),
-    });
-    return { status: response.status, body: await response.text() };
-  }, phone);
-  expect(answer.status, answer.body).toBe(200);
-  await page.reload();
-  await page.waitForSelector('.orrery-shell', { timeout: 20000 });
+/** Opens the browser build at the window size and signs a fresh user up from the page. */
+async function signedInPage(viewport?: { width: number; height: number }): Promise<AppPage> {
+  const app = await openApp(running.browser, running.service, { viewport });
+  await registerFromPage(app.page, { phone: uniquePhone('139'), password: 'layout-pass-1' }, { shellTimeout: 20000 });
+  return app;
 }
 
 async function shoot(page: Page, name: string) {
@@ -42,10 +20,7 @@ async function shoot(page: Page, name: string) {
 
 describe('shell layout in the browser build', () => {
   it('frames the views, sends a message, keeps the sidebar width and leaves settings', async () => {
-    const page = await browser.newPage({ viewport: { width: 1480, height: 960 }, locale: 'zh-CN' });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await signIn(page);
+    const { page, errors } = await signedInPage();
 
     // Empty chat view.
     await expect(page.locator('.header-title').textContent()).resolves.toBe('新对话');
@@ -115,8 +90,7 @@ describe('shell layout in the browser build', () => {
   });
 
   it('fits the 800 × 600 minimum window', async () => {
-    const page = await browser.newPage({ viewport: { width: 800, height: 600 }, locale: 'zh-CN' });
-    await signIn(page);
+    const { page } = await signedInPage({ width: 800, height: 600 });
     const width = await page.locator('#orrery-sidebar').evaluate((el) => el.getBoundingClientRect().width);
     expect(Math.round(width)).toBe(218);
     await shoot(page, 'layout-chat-empty-800');
@@ -143,8 +117,7 @@ describe('shell layout in the browser build', () => {
   });
 
   it('turns the sidebar into a drawer at mobile width', async () => {
-    const page = await browser.newPage({ viewport: { width: 600, height: 800 }, locale: 'zh-CN' });
-    await signIn(page);
+    const { page } = await signedInPage({ width: 600, height: 800 });
     await page.getByRole('button', { name: '打开侧栏' }).click();
     await page.waitForSelector('#orrery-sidebar.open');
     await page.waitForTimeout(250);

@@ -2,39 +2,12 @@
 // re-attaches to the run the service still holds and shows the rest of the reply exactly once.
 // The stand-in's numbered reply ("分段回复") streams "〔001〕" … "〔150〕" and an end marker, one
 // part a step, so a lost or doubled delta shows in the rendered text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
 import { NUMBERED_END, numberedPart, numberedReplyText } from '../standins/service/agent.ts';
-import { launchBrowser, screenshot, startService, type RunningService } from './harness.ts';
+import { openApp, registerFromPage, screenshot, uniquePhone, useServiceAndBrowser } from './harness.ts';
 
-let service: RunningService;
-let browser: Browser;
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-let phoneCounter = 0;
-async function signIn(page: Page): Promise<void> {
-  await page.goto(service.url + '/');
-  phoneCounter += 1;
-  const phone = `138${String(Date.now()).slice(-4)}${String(phoneCounter).padStart(4, '0')}`;
-  const answer = await page.evaluate(async (phoneNumber) => {
-    const response = await fetch('/auth/register', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'include',
-      body: JSON.stringify({ phone: phoneNumber, password: 'resume-pass-12', confirmPassword: 'resume-pass-12', remember: true }),
-    });
-    return { status: response.status, body: await response.text() };
-  }, phone);
-  expect(answer.status, answer.body).toBe(200);
-  await page.reload();
-  await page.waitForSelector('.orrery-shell');
-}
+const running = useServiceAndBrowser();
 
 interface RunPost {
   resume: boolean;
@@ -94,11 +67,8 @@ async function send(page: Page, text: string): Promise<void> {
 
 describe('a reply under way', () => {
   it('re-attaches after a reload and shows the rest of the reply once', async () => {
-    const page = await browser.newPage({ viewport: { width: 1480, height: 960 }, locale: 'zh-CN' });
-    page.setDefaultTimeout(20_000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await signIn(page);
+    const { page, errors } = await openApp(running.browser, running.service, { timeout: 20_000 });
+    await registerFromPage(page, { phone: uniquePhone('138'), password: 'resume-pass-12' });
     const posts = recordRuns(page);
 
     await send(page, '请分段回复这份说明');
@@ -133,15 +103,12 @@ describe('a reply under way', () => {
   });
 
   it('resumes after the service drops the connection mid-stream, losing and doubling nothing', async () => {
-    const page = await browser.newPage({ viewport: { width: 1480, height: 960 }, locale: 'zh-CN' });
-    page.setDefaultTimeout(20_000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await signIn(page);
+    const { page, errors } = await openApp(running.browser, running.service, { timeout: 20_000 });
+    await registerFromPage(page, { phone: uniquePhone('138'), password: 'resume-pass-12' });
     const posts = recordRuns(page);
 
     // Lines 1 and 2 are run-start and the empty reply; the socket is cut after part 38.
-    await service.control({ rule: { kind: 'drop', lines: 40 } });
+    await running.service.control({ rule: { kind: 'drop', lines: 40 } });
     await send(page, '请分段回复，中途断线也不要紧');
     await waitForPart(page, 0, 30_000);
 

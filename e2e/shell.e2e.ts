@@ -1,21 +1,13 @@
 // The signed-in shell end to end in the browser build on the service stand-in: register on the
 // sign-in screen, chat, resize the sidebar and keep its width over a reload, visit the settings,
 // sign out. Screenshots of each main view go to e2e-output/ at 1480 × 960 and 800 × 600.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startService, type RunningService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, registerInPage, screenshot, uniquePhone, useServiceAndBrowser, WIDE_VIEWPORT } from './harness.ts';
 
-let service: RunningService;
-let browser: Browser;
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useServiceAndBrowser();
 
-const WIDE = { width: 1480, height: 960 };
+const WIDE = WIDE_VIEWPORT;
 const SMALL = { width: 800, height: 600 };
 
 function nextFrames(page: Page): Promise<unknown> {
@@ -50,24 +42,15 @@ function sidebarWidth(page: Page): Promise<number> {
 
 describe('shell in the browser build', () => {
   it('registers, chats, keeps the sidebar width, visits the settings and signs out', async () => {
-    const page = await browser.newPage({ viewport: WIDE, locale: 'zh-CN' });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
+    const { page, errors } = await openApp(running.browser, running.service, { viewport: WIDE });
 
     // The sign-in screen: register a new account.
-    await page.goto(service.url + '/');
     await page.getByRole('heading', { name: '登录Veltaro' }).waitFor();
     await shootBoth(page, 'sign-in');
-    await page.getByRole('tab', { name: '注册账号' }).click();
-    await page.getByRole('heading', { name: '注册Veltaro' }).waitFor();
-    const phone = `138${String(Date.now()).slice(-8)}`;
-    await page.getByLabel('手机号').fill(phone);
-    await page.getByLabel('设置密码').fill('shell-pass-1');
-    await page.getByLabel('确认密码').fill('shell-pass-1');
-    await page.getByRole('button', { name: '注册并登录' }).click();
+    const phone = uniquePhone('138');
+    await registerInPage(page, { phone, password: 'shell-pass-1' });
 
     // The empty chat view.
-    await page.waitForSelector('.orrery-shell');
     await expect(page.locator('.header-title').textContent()).resolves.toBe('新对话');
     await page.getByText('暂无聊天').waitFor();
     const field = page.getByRole('textbox', { name: '消息' });

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, root, screenshot, startService, type RunningService } from './harness.ts';
+import { launchBrowser, newAppPage, root, screenshot, startService, type RunningService } from './harness.ts';
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
@@ -33,7 +33,7 @@ describe('start-up', () => {
   it('shows the unreachable backend, then reconnects to the sign-in screen', async () => {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
-    const page = await browser.newPage({ viewport: { width: 1480, height: 960 }, locale: 'zh-CN' });
+    const { page } = await newAppPage(browser);
     // The built pages come from disk while nothing listens on the port; every other request goes out for real.
     await page.route(`${origin}/**`, async (route) => {
       const path = new URL(route.request().url()).pathname;

@@ -3,6 +3,7 @@ import type { AppState, Chat } from '../../protocol/state.ts';
 import { EDITOR_TABS_FULL_TEXT, editorTabId, projectTabs, type EditorTab, type ProjectFile } from './editor-tabs.ts';
 import { LayoutStore, type LayoutState } from './layout-store.ts';
 import { createNavigation, NO_PROJECT_TOAST, WORKSPACE_EXPORT_FILE, type NavigationHost, type ResultLink } from './navigation.ts';
+import { deferred, type Deferred } from '../testdata/store-fakes.ts';
 
 function chat(id: string, projectId: string, texts: string[] = []): Chat {
   return {
@@ -24,21 +25,6 @@ function appState(): AppState {
     chats: [chat('c1', 'A', ['你好', '回答', '第二个问题']), chat('c2', '')],
     providers: [],
   };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function setup(options: { narrow?: boolean; activeChat?: string; project?: string; layout?: Partial<LayoutState> } = {}) {
