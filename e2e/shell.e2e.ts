@@ -54,7 +54,8 @@ describe('shell in the browser build', () => {
     await expect(page.locator('.header-title').textContent()).resolves.toBe('新对话');
     await page.getByText('暂无聊天').waitFor();
     const field = page.getByRole('textbox', { name: '消息' });
-    await expect(field.isEnabled()).resolves.toBe(true);
+    // The composer opens its stored draft first; it takes input once that has loaded.
+    await expect.poll(() => field.isEnabled(), { timeout: 10000 }).toBe(true);
     await shootBoth(page, 'chat-empty');
 
     // Start a chat and send a message; the reply streams in.
