@@ -1,13 +1,23 @@
 // Drives the real chromium (headless) once for the whole file: page scheme, bridge senders,
 // new-window refusal, permissions, file paths, offscreen capture and a clean quit.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, findChromium, fromWebAddress, pageWebOrigin, toWebAddress } from './chromium-host.ts';
+import {
+  ChromiumHost,
+  disableTranslateOffer,
+  engineEnvironment,
+  findChromium,
+  fromWebAddress,
+  initialAppPage,
+  pageWebOrigin,
+  toWebAddress,
+  windowSwitches,
+} from './chromium-host.ts';
 import type { CommandRunner } from './commands.ts';
 import { isUnsupported, type BridgeSender, type HostWindow, type OffscreenSurface } from './host.ts';
 import { certificatePin } from '../lan-trust.ts';
@@ -357,5 +367,97 @@ describe('ChromiumHost system programs', () => {
     await expect(host.openExternal('file:///etc/passwd')).rejects.toThrow();
     await expect(host.openExternal('--help')).rejects.toThrow();
     expect(runs).toEqual([{ file: '/usr/bin/xdg-open', args: ['https://example.com/?q=a%20b&c=$(id)'] }]);
+  });
+});
+
+describe('ChromiumHost windows on a display', () => {
+  it.each([
+    { headless: true, root: true, expected: [] },
+    { headless: true, root: false, expected: [] },
+    { headless: false, root: false, expected: [`--app=${initialAppPage}`, '--no-default-browser-check', '--lang=zh-CN'] },
+    { headless: false, root: true, expected: [`--app=${initialAppPage}`, '--no-default-browser-check', '--lang=zh-CN', '--test-type'] },
+  ])('switches headless=$headless root=$root', ({ headless, root, expected }) => {
+    expect(windowSwitches({ headless, root })).toEqual(expected);
+  });
+
+  it('asks for a Chinese UI only on a display, keeping the rest of the environment', () => {
+    expect(engineEnvironment({ DISPLAY: ':1' }, true)).toBeUndefined();
+    expect(engineEnvironment({ DISPLAY: ':1', LANGUAGE: 'de' }, false)).toEqual({ DISPLAY: ':1', LANGUAGE: 'zh_CN:zh' });
+  });
+
+  it('turns the translate offer off in a new profile and keeps existing preferences', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'vlt-prefs-'));
+    try {
+      await disableTranslateOffer(profile);
+      const file = join(profile, 'Default', 'Preferences');
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
+      writeFileSync(file, JSON.stringify({ browser: { window_placement: { left: 3 } }, translate: { enabled: true, blocked_languages: ['fr'] } }));
+      await disableTranslateOffer(profile);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ browser: { window_placement: { left: 3 } }, translate: { enabled: false, blocked_languages: ['fr'] } });
+      expect(readdirSync(join(profile, 'Default'))).toEqual(['Preferences']);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['{"translate": {"enabled": tr', '[1, 2]'])('leaves a preferences file it cannot read as an object untouched: %s', async (text) => {
+    const profile = mkdtempSync(join(tmpdir(), 'vlt-prefs-'));
+    try {
+      mkdirSync(join(profile, 'Default'));
+      const file = join(profile, 'Default', 'Preferences');
+      writeFileSync(file, text);
+      await disableTranslateOffer(profile);
+      expect(readFileSync(file, 'utf8')).toBe(text);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+// Headed: runs where a display is there (e.g. under Xvfb); the windows are app windows then.
+describe.skipIf(!chromiumBinary || !process.env.DISPLAY)('ChromiumHost app windows (headed)', () => {
+  let userData: string;
+  let host: ChromiumHost;
+  const calls: BridgeSender[] = [];
+  const refused: string[] = [];
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'vlt-host-headed-'));
+    host = new ChromiumHost({ headless: false, userData, commands: { which: () => null, run: async () => ({ code: 1, stdout: '', stderr: '' }), launch: async () => undefined } });
+    host.registerPageScheme(() => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>Veltaro</title><p>app</p>' }));
+    host.exposeBridge({ operations: ['ping'], handler: async (_operation, _args, sender) => (calls.push(sender), 'pong') });
+    host.setWindowOpenHandler((url) => refused.push(url));
+  });
+
+  afterAll(async () => {
+    await host?.quit();
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('opens the first window on the initial app page and further windows as windows of their own', async () => {
+    const first = await host.createWindow({ width: 900, height: 600 });
+    const second = await host.createWindow({ width: 800, height: 500 });
+    await first.loadURL('vlt-app://app/index.html');
+    await second.loadURL('vlt-app://app/index.html?chat=c1');
+    const pageOf = (window: HostWindow) => (window as unknown as { page: import('playwright-core').Page }).page;
+    expect(pageOf(first).context().pages()).toHaveLength(2);
+    const windowIds = await Promise.all(
+      [first, second].map(async (window) => (await (window as unknown as { cdp(): Promise<import('playwright-core').CDPSession> }).cdp()).send('Browser.getWindowForTarget')),
+    );
+    expect(windowIds[0].windowId).not.toBe(windowIds[1].windowId);
+    expect(windowIds[1].bounds).toMatchObject({ width: 800, height: 500 });
+    // The two windows share no opener relation.
+    expect(await second.evaluate('window.opener === null')).toBe(true);
+    // App windows have no tab strip or toolbar above the page (a browser window's take some 90 pixels).
+    for (const window of [first, second]) expect(await window.evaluate<number>('outerHeight - innerHeight')).toBeLessThan(40);
+
+    await second.evaluate(`orrery.ping()`);
+    expect(calls.at(-1)).toEqual({ windowId: second.id, isMainFrame: true, origin: 'vlt-app://app', url: 'vlt-app://app/index.html?chat=c1' });
+
+    // A page of an app window still opens nothing itself.
+    expect(await second.evaluate(`String(window.open('https://example.invalid/x'))`)).toBe('null');
+    await expect.poll(() => refused).toContain('https://example.invalid/x');
+    expect(pageOf(first).context().pages()).toHaveLength(2);
+    expect(host.windows()).toEqual([first, second]);
   });
 });

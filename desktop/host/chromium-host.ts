@@ -2,8 +2,9 @@
 // debugging port). Windows are pages of one persistent context; the page scheme is served by
 // request interception on a reserved origin that never resolves; the bridge is a binding whose
 // source frame identifies the sender.
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +59,53 @@ export const pageWebSuffix = '.vlt-app.invalid';
 export const pageWebOrigin = `https://app${pageWebSuffix}`;
 
 const baseArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** What an app window shows until the host loads its page: nothing, titled like the application. */
+export const initialAppPage = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EVeltaro%3C%2Ftitle%3E';
+
+/**
+ * Switches for windows on a display. `--app` makes the first window an app window (no tab strip,
+ * no address bar); further windows are opened from it as app popups. `--lang` names the UI
+ * language (Linux builds take it from the environment instead, see `engineEnvironment`). As root
+ * the sandbox cannot run and the engine warns about `--no-sandbox` in an infobar; `--test-type`
+ * (the switch the engine's own test harnesses pass) skips the infobars shown at start-up, among
+ * them that warning; it does not touch the sandbox, web security or what pages may do. Headless
+ * runs get none of these.
+ */
+export function windowSwitches(options: { headless: boolean; root: boolean }): string[] {
+  if (options.headless) return [];
+  return [`--app=${initialAppPage}`, '--no-default-browser-check', '--lang=zh-CN', ...(options.root ? ['--test-type'] : [])];
+}
+
+/** The engine's environment on a display: a Chinese UI where the engine's translations are installed. */
+export function engineEnvironment(env: NodeJS.ProcessEnv, headless: boolean): NodeJS.ProcessEnv | undefined {
+  return headless ? undefined : { ...env, LANGUAGE: 'zh_CN:zh' };
+}
+
+/**
+ * Turns off the engine's offer to translate pages (a preference of the profile, the same one the
+ * TranslateEnabled policy sets), keeping every other preference. A preferences file that cannot
+ * be read as JSON is left as it is: the engine deals with it, and nothing of the user's is lost.
+ */
+export async function disableTranslateOffer(profileDir: string): Promise<void> {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const current = prefs.translate;
+  const translate = current && typeof current === 'object' && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.vlt-${process.pid}.tmp`;
+  await writeFile(temporary, JSON.stringify(prefs));
+  await rename(temporary, file);
+}
 
 /** `vlt-app://host/path?q` -> `https://host.vlt-app.invalid/path?q`; other addresses unchanged. */
 export function toWebAddress(url: string): string {
@@ -399,7 +447,7 @@ export class ChromiumHost implements DesktopHost {
       page = this.spareInitialPage;
       this.spareInitialPage = null;
     } else {
-      const creation = context.newPage().then((created) => {
+      const creation = this.newWindowPage(context, options).then((created) => {
         this.ownPages.add(created);
         return created;
       });
@@ -599,14 +647,51 @@ export class ChromiumHost implements DesktopHost {
     return this.context;
   }
 
+  /**
+   * A page for a further window. On a display it is opened as a popup of a live app window (from
+   * a world of the host's own, so the page's scripts take no part; without an opener, so the two
+   * windows cannot reach each other), which the engine shows as an app window too; a page of the
+   * context would be a tab of a browser window. Headless, or when no popup comes, it is a page of
+   * the context.
+   */
+  private async newWindowPage(context: BrowserContext, options: WindowOptions): Promise<Page> {
+    const opener = this.headless ? undefined : [...this.registry.values()].find((window) => !window.isDestroyed());
+    if (opener) {
+      const marker = `about:blank#vlt-window-${randomUUID()}`;
+      const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === marker, timeout: 10_000 });
+      try {
+        const session = await opener.cdp();
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'vlt-host' });
+        const features = `popup,noopener,width=${options.width ?? 1480},height=${options.height ?? 960}`;
+        await session.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`,
+          contextId: executionContextId,
+          userGesture: true,
+        });
+        return await appeared;
+      } catch (error) {
+        appeared.catch(() => undefined);
+        if (this.ended || this.quitting) throw error;
+        console.error('app window could not be opened, opening a browser window instead:', error);
+      }
+    }
+    return context.newPage();
+  }
+
   private async launch(): Promise<BrowserContext> {
     if (!this.executablePath) throw new Error('chromium not found: install Debian chromium or set VLT_CHROMIUM');
     this.started = true;
-    const context = await chromium.launchPersistentContext(join(this.paths.userData, 'chromium'), {
+    const root = process.getuid?.() === 0;
+    const profile = join(this.paths.userData, 'chromium');
+    if (!this.headless) await disableTranslateOffer(profile).catch((error) => console.error('translate preference not set:', error));
+    const env = engineEnvironment(process.env, this.headless);
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.executablePath,
       headless: this.headless,
-      args: [...baseArgs, ...this.switchList],
-      chromiumSandbox: process.getuid?.() !== 0,
+      args: [...baseArgs, ...windowSwitches({ headless: this.headless, root }), ...this.switchList],
+      ...(env ? { env } : {}),
+      chromiumSandbox: !root,
       viewport: null,
       serviceWorkers: 'block',
       acceptDownloads: false,
