@@ -41,7 +41,7 @@ function aptInstall(packages) {
 export function ensureChromium() {
   const found = findChromium();
   const root = process.getuid?.() === 0;
-  const missing = [...(found ? [] : ['chromium']), ...(hasChineseFont() ? [] : ['fonts-wqy-microhei'])];
+  const missing = [...(found ? [] : ['chromium', 'chromium-l10n']), ...(hasChineseFont() ? [] : ['fonts-wqy-microhei'])];
   if (missing.length && root) {
     aptInstall(missing);
     return findChromium();
