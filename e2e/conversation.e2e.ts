@@ -4,7 +4,7 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, registerFromPage, screenshot, uniquePhone, useServiceAndBrowser } from './harness.ts';
+import { openApp, registerFromPage, screenshot, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
 
 const running = useServiceAndBrowser();
 
@@ -85,7 +85,7 @@ describe('conversation in the browser build', () => {
     const strip = page.getByRole('list', { name: '已添加的参考素材' });
     await strip.getByRole('button', { name: '预览 需求说明.txt' }).waitFor();
     await strip.getByRole('button', { name: '预览 logo.png' }).waitFor();
-    await expect(strip.getByRole('listitem').count()).resolves.toBe(2);
+    await expect.poll(() => strip.getByRole('listitem').count(), UI_WAIT).toBe(2);
     await field.fill('请用工具查一下这两份素材');
     await screenshot(page, 'conversation-draft-attachments-1480');
 
@@ -105,15 +105,15 @@ describe('conversation in the browser build', () => {
     // The sent message carries both; the reply streams with its tool rows.
     const sent = page.getByRole('list', { name: '消息附件' });
     await sent.getByText('需求说明.txt').waitFor();
-    await expect(sent.getByRole('listitem').count()).resolves.toBe(2);
+    await expect.poll(() => sent.getByRole('listitem').count(), UI_WAIT).toBe(2);
     await page.getByText('搜索完成，以上是找到的资料摘要。').waitFor();
     await page.getByText('工作区已就绪').waitFor();
     const seen = await page.evaluate(() => (window as unknown as { seenToolRows: string[] }).seenToolRows);
     expect(seen).toEqual(expect.arrayContaining([expect.stringMatching(/^联网搜索.* \[search\]$/), '获取官方品牌 Logo [brand]']));
     // The finished turn keeps only its final reply; the draft strip is gone with the sent draft.
-    await expect(page.locator('.tool-row').count()).resolves.toBe(0);
-    await expect(page.locator('.turn-timing').first().textContent()).resolves.toMatch(/^用时/);
-    await expect(strip.count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('.tool-row').count(), UI_WAIT).toBe(0);
+    await expect.poll(() => page.locator('.turn-timing').first().textContent(), UI_WAIT).toMatch(/^用时/);
+    await strip.waitFor({ state: 'detached' });
     await screenshot(page, 'conversation-tools-1480');
 
     // An approval waits on its card; allowing it runs the command.
@@ -121,21 +121,21 @@ describe('conversation in the browser build', () => {
     await field.press('Enter');
     const card = page.getByRole('region', { name: '确认运行命令' });
     await card.waitFor();
-    await expect(card.textContent()).resolves.toContain('echo "hello from veltaro"');
+    await expect.poll(() => card.textContent(), UI_WAIT).toContain('echo "hello from veltaro"');
     await screenshot(page, 'conversation-approval-1480');
     await card.getByRole('button', { name: '允许本次' }).click();
     await page.getByText('命令已执行，输出：hello from veltaro').waitFor();
-    await expect(card.count()).resolves.toBe(0);
+    await card.waitFor({ state: 'detached' });
     await page.getByText('工作区已就绪').waitFor();
 
     // A draft typed in another chat, stored before the reload.
     const rows = page.locator('#orrery-sidebar .chat-row');
-    await expect(rows.count()).resolves.toBe(1);
+    await expect.poll(() => rows.count(), UI_WAIT).toBe(1);
     await page.getByRole('button', { name: '新聊天' }).click();
     await page.locator('.header-title', { hasText: '新对话' }).waitFor();
     const draft = '明天继续整理这份需求';
     await field.fill(draft);
-    await expect(rows.count()).resolves.toBe(2);
+    await expect.poll(() => rows.count(), UI_WAIT).toBe(2);
     await draftStored(page, draft);
     await page.reload();
     await page.waitForSelector('.orrery-shell');
@@ -143,7 +143,9 @@ describe('conversation in the browser build', () => {
     // The first chat's composer is empty; the other chat's shows the draft.
     await rows.filter({ hasText: '请用工具查一下这两份素材' }).click();
     await page.getByText('命令已执行，输出：hello from veltaro').waitFor();
-    await expect(field.inputValue()).resolves.toBe('');
+    // The field shows '' until this chat's stored draft has loaded: wait for that, then read it.
+    await expect.poll(() => field.isEnabled(), UI_WAIT).toBe(true);
+    expect(await field.inputValue()).toBe('');
     await rows.filter({ hasText: '新对话' }).click();
     await page.locator('.header-title', { hasText: '新对话' }).waitFor();
     await page.waitForFunction((text) => (document.getElementById('composer-message') as HTMLTextAreaElement | null)?.value === text, draft);

@@ -162,6 +162,12 @@ export function useServiceAndBrowser(options: ServiceOptions = {}): { readonly s
   return running;
 }
 
+/**
+ * How long a test waits for the page to show the effect of an action (a click, a reload, a
+ * stream, a store refresh) before it fails: generous, for a slow or loaded machine.
+ */
+export const UI_WAIT = { timeout: 15_000 };
+
 /** The window size most tests run at. */
 export const WIDE_VIEWPORT = { width: 1480, height: 960 };
 
@@ -239,7 +245,7 @@ export async function registerInPage(page: Page, account: Account & { remember?:
   if (account.remember) {
     const remember = page.getByRole('checkbox', { name: '保持登录' });
     await remember.check();
-    expect(await remember.isChecked()).toBe(true);
+    await expect.poll(() => remember.isChecked(), UI_WAIT).toBe(true);
   }
   await page.getByRole('button', { name: '注册并登录' }).click();
   if (account.waitForShell !== false) await page.waitForSelector('.orrery-shell');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, registerFromPage, screenshot, uniquePhone, useServiceAndBrowser, type AppPage } from './harness.ts';
+import { openApp, registerFromPage, screenshot, UI_WAIT, uniquePhone, useServiceAndBrowser, type AppPage } from './harness.ts';
 
 const running = useServiceAndBrowser();
 
@@ -10,6 +10,11 @@ async function signedInPage(viewport?: { width: number; height: number }): Promi
   const app = await openApp(running.browser, running.service, { viewport });
   await registerFromPage(app.page, { phone: uniquePhone('139'), password: 'layout-pass-1' }, { shellTimeout: 20000 });
   return app;
+}
+
+/** The rounded width of the element the selector finds. */
+function widthOf(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((el) => Math.round(el.getBoundingClientRect().width));
 }
 
 async function shoot(page: Page, name: string) {
@@ -23,13 +28,11 @@ describe('shell layout in the browser build', () => {
     const { page, errors } = await signedInPage();
 
     // Empty chat view.
-    await expect(page.locator('.header-title').textContent()).resolves.toBe('新对话');
-    await expect(page.getByRole('button', { name: '打开项目' }).count()).resolves.toBe(1);
-    await expect(page.getByText('暂无聊天').count()).resolves.toBe(1);
-    const width = await page.locator('#orrery-sidebar').evaluate((el) => el.getBoundingClientRect().width);
-    expect(Math.round(width)).toBe(244);
-    const header = await page.locator('.workspace-header').evaluate((el) => el.getBoundingClientRect().height);
-    expect(Math.round(header)).toBe(65);
+    await expect.poll(() => page.locator('.header-title').textContent(), UI_WAIT).toBe('新对话');
+    await expect.poll(() => page.getByRole('button', { name: '打开项目' }).count(), UI_WAIT).toBe(1);
+    await expect.poll(() => page.getByText('暂无聊天').count(), UI_WAIT).toBe(1);
+    await expect.poll(() => widthOf(page, '#orrery-sidebar'), UI_WAIT).toBe(244);
+    await expect.poll(() => page.locator('.workspace-header').evaluate((el) => Math.round(el.getBoundingClientRect().height)), UI_WAIT).toBe(65);
     await shoot(page, 'layout-chat-empty-1480');
 
     // Send a message through the composer of the chat view.
@@ -53,12 +56,13 @@ describe('shell layout in the browser build', () => {
     await page.getByRole('button', { name: '打开工作区面板' }).click();
     await page.waitForSelector('#workspace-panel');
     await shoot(page, 'layout-panel-home-1480');
-    await page.getByRole('button', { name: '终端' }).isDisabled();
+    // No project is open, so the terminal cannot start.
+    await expect.poll(() => page.getByRole('button', { name: '终端' }).isDisabled(), UI_WAIT).toBe(true);
     await page.getByRole('button', { name: '收起工作区面板' }).first().click();
 
     // Tasks and explore views.
     await page.getByRole('button', { name: '定时任务' }).click();
-    await expect(page.locator('.header-title').textContent()).resolves.toBe('定时任务');
+    await expect.poll(() => page.locator('.header-title').textContent(), UI_WAIT).toBe('定时任务');
     await shoot(page, 'layout-tasks-1480');
     await page.getByRole('button', { name: '探索' }).click();
     await shoot(page, 'layout-explore-1480');
@@ -68,17 +72,16 @@ describe('shell layout in the browser build', () => {
     await page.waitForSelector('.settings-frame');
     await shoot(page, 'layout-settings-1480');
     await page.keyboard.press('Escape');
-    await expect(page.locator('.header-title').textContent()).resolves.toBe('探索');
+    await expect.poll(() => page.locator('.header-title').textContent(), UI_WAIT).toBe('探索');
 
     // Resize the sidebar with the keyboard, reload, and find the width kept.
     await page.getByRole('separator', { name: '调整左侧栏宽度' }).focus();
     await page.keyboard.press('Shift+ArrowRight');
     await page.keyboard.press('Shift+ArrowRight');
-    await expect(page.evaluate(() => localStorage.getItem('orrery-sidebar-width'))).resolves.toBe('324');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('orrery-sidebar-width')), UI_WAIT).toBe('324');
     await page.reload();
     await page.waitForSelector('.orrery-shell');
-    const kept = await page.locator('#orrery-sidebar').evaluate((el) => el.getBoundingClientRect().width);
-    expect(Math.round(kept)).toBe(324);
+    await expect.poll(() => widthOf(page, '#orrery-sidebar'), UI_WAIT).toBe(324);
 
     // Dark theme of the same frame.
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
@@ -91,18 +94,14 @@ describe('shell layout in the browser build', () => {
 
   it('fits the 800 × 600 minimum window', async () => {
     const { page } = await signedInPage({ width: 800, height: 600 });
-    const width = await page.locator('#orrery-sidebar').evaluate((el) => el.getBoundingClientRect().width);
-    expect(Math.round(width)).toBe(218);
+    await expect.poll(() => widthOf(page, '#orrery-sidebar'), UI_WAIT).toBe(218);
     await shoot(page, 'layout-chat-empty-800');
 
     // The side panel covers the body at this width.
     await page.getByRole('button', { name: '打开工作区面板' }).click();
-    const panel = await page.locator('#workspace-panel').evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      const body = el.parentElement!.getBoundingClientRect();
-      return { panel: Math.round(box.width), body: Math.round(body.width) };
-    });
-    expect(panel.panel).toBe(panel.body);
+    const panelWiderThanBody = () =>
+      page.locator('#workspace-panel').evaluate((el) => Math.round(el.getBoundingClientRect().width) - Math.round(el.parentElement!.getBoundingClientRect().width));
+    await expect.poll(panelWiderThanBody, { ...UI_WAIT, message: 'panel width minus body width' }).toBe(0);
     await shoot(page, 'layout-panel-800');
     await page.getByRole('button', { name: '收起工作区面板' }).first().click();
 
@@ -123,7 +122,7 @@ describe('shell layout in the browser build', () => {
     await page.waitForTimeout(250);
     await shoot(page, 'layout-drawer-600');
     await page.locator('.sidebar-scrim').click({ position: { x: 550, y: 400 } });
-    await expect(page.locator('#orrery-sidebar.open').count()).resolves.toBe(0);
+    await page.locator('#orrery-sidebar.open').waitFor({ state: 'detached' });
     await page.close();
   });
 });

@@ -48,6 +48,11 @@ function waitForPart(page: Page, n: number, timeout = 20_000): Promise<unknown> 
   );
 }
 
+/** Waits until the reply's turn has finished: its timing no longer counts live. */
+function waitForTurnEnd(page: Page, timeout = 20_000): Promise<void> {
+  return page.locator('.turn-timing:not(.live)').first().waitFor({ timeout });
+}
+
 /** How often a text occurs in the whole page. */
 function occurrences(page: Page, text: string): Promise<number> {
   return page.evaluate((wanted) => (document.body.textContent ?? '').split(wanted).length - 1, text);
@@ -92,10 +97,11 @@ describe('a reply under way', () => {
     expect(resumes[0].afterEventId).toBeUndefined();
     expect(shownAfterReload).toBeLessThan(150);
 
+    // Once the turn has finished, the reply shows whole and once, and no drop was reported.
+    await waitForTurnEnd(page);
     await expect(replyText(page)).resolves.toBe(numberedReplyText());
     await expect(occurrences(page, NUMBERED_END)).resolves.toBe(1);
     await expect(occurrences(page, numberedPart(1))).resolves.toBe(1);
-    await page.locator('.turn-timing').first().waitFor();
     await expect(page.locator('.toast, [role="status"]').filter({ hasText: '回复连接中断' }).count()).resolves.toBe(0);
     await screenshot(page, 'run-resume-after-reload-1480');
     expect(errors).toEqual([]);
@@ -119,9 +125,9 @@ describe('a reply under way', () => {
     expect(posts[1]).toMatchObject({ resume: true, requestId: posts[0].requestId });
     expect(posts[1].afterEventId).toBeGreaterThanOrEqual(3);
     expect(posts[1].afterEventId).toBeLessThanOrEqual(40);
+    await waitForTurnEnd(page);
     await expect(replyText(page)).resolves.toBe(numberedReplyText());
     await expect(occurrences(page, NUMBERED_END)).resolves.toBe(1);
-    await page.locator('.turn-timing').first().waitFor();
     await screenshot(page, 'run-resume-after-drop-1480');
     expect(errors).toEqual([]);
     await page.close();

@@ -3,7 +3,7 @@
 // sign out. Screenshots of each main view go to e2e-output/ at 1480 × 960 and 800 × 600.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, registerInPage, screenshot, uniquePhone, useServiceAndBrowser, WIDE_VIEWPORT } from './harness.ts';
+import { openApp, registerInPage, screenshot, UI_WAIT, uniquePhone, useServiceAndBrowser, WIDE_VIEWPORT } from './harness.ts';
 
 const running = useServiceAndBrowser();
 
@@ -51,11 +51,11 @@ describe('shell in the browser build', () => {
     await registerInPage(page, { phone, password: 'shell-pass-1' });
 
     // The empty chat view.
-    await expect(page.locator('.header-title').textContent()).resolves.toBe('新对话');
+    await expect.poll(() => page.locator('.header-title').textContent(), UI_WAIT).toBe('新对话');
     await page.getByText('暂无聊天').waitFor();
     const field = page.getByRole('textbox', { name: '消息' });
     // The composer opens its stored draft first; it takes input once that has loaded.
-    await expect.poll(() => field.isEnabled(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => field.isEnabled(), UI_WAIT).toBe(true);
     await shootBoth(page, 'chat-empty');
 
     // Start a chat and send a message; the reply streams in.
@@ -66,7 +66,9 @@ describe('shell in the browser build', () => {
     await page.getByText('收到：你好，请介绍一下你自己').waitFor();
     await page.getByText('这是演示代理的回复', { exact: false }).waitFor();
     await page.getByText('工作区已就绪').waitFor();
-    await expect(field.inputValue()).resolves.toBe('');
+    // The sent draft is cleared: once the field takes input again, it is empty.
+    await expect.poll(() => field.isEnabled(), UI_WAIT).toBe(true);
+    expect(await field.inputValue()).toBe('');
     await shootBoth(page, 'chat-reply');
 
     // Drag the sidebar's resize handle 60 px to the right.
@@ -78,14 +80,14 @@ describe('shell in the browser build', () => {
     await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2, { steps: 3 });
     await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2, { steps: 3 });
     await page.mouse.up();
-    const dragged = await sidebarWidth(page);
-    expect(dragged).toBe(before + 60);
-    await expect(page.evaluate(() => localStorage.getItem('orrery-sidebar-width'))).resolves.toBe(String(dragged));
+    const dragged = before + 60;
+    await expect.poll(() => sidebarWidth(page), UI_WAIT).toBe(dragged);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('orrery-sidebar-width')), UI_WAIT).toBe(String(dragged));
 
     // Reload: the width is kept and the chat is still there.
     await page.reload();
     await page.waitForSelector('.orrery-shell');
-    expect(await sidebarWidth(page)).toBe(dragged);
+    await expect.poll(() => sidebarWidth(page), UI_WAIT).toBe(dragged);
     await page.locator('#orrery-sidebar .chat-row').first().click();
     await page.getByText('收到：你好，请介绍一下你自己').waitFor();
 
@@ -101,11 +103,11 @@ describe('shell in the browser build', () => {
     await page.getByRole('button', { name: '账号', exact: true }).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain(phone.slice(-4));
+    await expect.poll(() => dialog.textContent(), UI_WAIT).toContain(phone.slice(-4));
     await shootBoth(page, 'account');
     await dialog.getByRole('button', { name: '退出登录', exact: true }).click();
     await page.getByRole('heading', { name: '登录Veltaro' }).waitFor();
-    await expect(page.locator('.orrery-shell').count()).resolves.toBe(0);
+    await page.locator('.orrery-shell').waitFor({ state: 'detached' });
 
     // Signed out for real: a reload stays on the sign-in screen.
     await page.reload();

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newAppPage, root, screenshot, startService, type RunningService } from './harness.ts';
+import { launchBrowser, newAppPage, root, screenshot, startService, UI_WAIT, type RunningService } from './harness.ts';
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
@@ -47,7 +47,7 @@ describe('start-up', () => {
     await page.goto(origin + '/');
     const reconnect = page.getByRole('button', { name: '重新连接' });
     await reconnect.waitFor();
-    await expect(page.getByText('无法连接后端服务，请确认服务已启动后重试').count()).resolves.toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('无法连接后端服务，请确认服务已启动后重试').count(), UI_WAIT).toBeGreaterThan(0);
     await screenshot(page, 'startup-backend-down');
 
     service = await startService({ port });
