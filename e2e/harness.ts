@@ -8,21 +8,13 @@ import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import type { DeviceTaskRecord } from '../standins/service/devices.ts';
+
+export type { DeviceTaskRecord };
 
 export const root = new URL('..', import.meta.url).pathname;
 export const outputDir = join(root, 'e2e-output');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-
-/** What the service stand-in recorded of one device task. */
-export interface DeviceTaskRecord {
-  id: string;
-  deviceId: string;
-  operation: string;
-  deliveries: number;
-  results: number;
-  refusedResults: number;
-  outcome?: 'result' | 'error' | 'timeout';
-}
 
 export interface ServiceOptions {
   mode?: 'cloud' | 'local';
