@@ -1,17 +1,20 @@
-// Run stream throughput: a reply of 20,000 deltas (plus tool and message events) streamed over loopback
-// into a chat that already holds 2,000 messages, applied through streamRun + applyRunEvent, against a
-// baseline that only reads the same body, splits it into lines and parses them. Prints events per
-// second of both, their ratio (goal: at least 0.5) and the heap growth of an applied run.
+// Run stream throughput as the page gets it: a reply of 20,000 deltas (plus tool and message events)
+// streamed over loopback into a chat that already holds 2,000 messages, sent through the real chat
+// controller (streamRun, its event handling) into the real AppStore, with a subscriber that reads the
+// active chat from the store's snapshot at every change, as a view does. The baseline only reads the
+// same body, splits it into lines and parses them. Prints events per second of both, their ratio
+// against the goal (at least 0.5, "met" or "NOT met"), how many store changes the subscriber saw, and
+// the heap growth of one run with its final state held.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ChatMessage } from '../protocol/chat.ts';
-import type { RunEvent } from '../protocol/run.ts';
 import type { AppState } from '../protocol/state.ts';
 import { createBackendClient } from '../client/backend.ts';
 import { createRunStreamer } from '../client/run-stream.ts';
-import { applyRunEvent } from '../client/run-events.ts';
+import { AppStore, type StoreBackend } from '../client/app-store.ts';
+import { createChatController, type ChatControllerDeps } from '../client/chat-controller.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -76,7 +79,7 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 // ---------------------------------------------------------------------------
-// The two readers.
+// The baseline: read, split, parse.
 
 async function baseline(): Promise<number> {
   const response = await fetch(`${base}/run`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
@@ -100,6 +103,9 @@ async function baseline(): Promise<number> {
   return count;
 }
 
+// ---------------------------------------------------------------------------
+// The page: backend client, run streamer, AppStore, chat controller, a subscriber.
+
 const backend = createBackendClient({ origin: () => base });
 const streamRun = createRunStreamer({
   backend,
@@ -122,33 +128,139 @@ function initialState(): AppState {
   }
   return {
     user: { id: 'u' },
-    settings: {},
+    settings: { activeChatId: CHAT_ID, providerId: 'p' },
     projects: [],
-    providers: [],
+    providers: [{ id: 'p', name: 'p', protocol: 'openai', endpoint: 'https://example.invalid', model: 'm', hasKey: true }],
     chats: [
       { id: 'other', title: 'other', projectId: '', messages: [] },
       { id: CHAT_ID, title: 'bench', projectId: '', messages },
     ],
     runningChats: [],
     runSessions: [],
+    capabilities: { resumableRuns: true },
+    billing: { balance: 1, plans: [{ id: 'free', perks: [] }], subscription: { plan: 'free' }, discount: 1, prices: { chat: '1' } },
+  } as AppState;
+}
+
+const noop = () => undefined;
+
+interface Page {
+  store: AppStore;
+  send(): Promise<boolean>;
+  /** Store changes the subscriber saw, and the reply length it read last. */
+  seen: { changes: number; replyLength: number };
+  close(): void;
+}
+
+/** One page holding `state`, as after start-up with the bench chat open. */
+async function openPage(state: AppState, mode: 'applied' | 'dropped' = 'applied'): Promise<Page> {
+  // The store's own calls: the refresh after a run answers the state it holds, as the service would.
+  let store: AppStore;
+  const storeBackend: StoreBackend = {
+    rpc: async <T>(method: string) => (method === 'state' ? store.getState() : {}) as T,
+    fetchAuthStatus: async () => ({ authenticated: true }) as never,
+    ensureConnection: async () => ({ url: base }),
+  };
+  store = new AppStore({
+    backend: storeBackend,
+    platform: { window: { location: { href: `${base}/?chat=${CHAT_ID}`, origin: base }, addEventListener: noop, removeEventListener: noop } },
+  });
+  await store.applyStartupState(state);
+  if (store.getActiveChatId() !== CHAT_ID) throw new Error('the bench chat is not open');
+
+  const seen = { changes: 0, replyLength: 0 };
+  const unsubscribe = store.subscribe(() => {
+    // As a view: take the snapshot, its active chat and the message being streamed.
+    const chat = store.getSnapshot().activeChat;
+    const messages = chat?.messages ?? [];
+    seen.changes++;
+    for (let i = messages.length - 1; i >= 0 && i >= messages.length - 4 - TOOL_EVERY; i--) {
+      if (messages[i].id === REPLY_ID) {
+        seen.replyLength = messages[i].text?.length ?? 0;
+        break;
+      }
+    }
+  });
+
+  const controller = createChatController({
+    store,
+    rpc: (async () => ({})) as ChatControllerDeps['rpc'],
+    streamRun:
+      mode === 'applied'
+        ? streamRun
+        : (request, onEvent, signal) => streamRun(request, () => undefined, signal),
+    isAbortError: (error) => (error as { name?: unknown } | null)?.name === 'AbortError',
+    readAttachment: async () => {
+      throw new Error('not used');
+    },
+    loadLocalFile: async () => {
+      throw new Error('not used');
+    },
+    isPdf: () => false,
+    composer: {
+      key: () => 'bench-key' as never,
+      ready: () => true,
+      text: () => '',
+      attachments: () => [],
+      setText: noop,
+      addAttachment: noop,
+      snapshot: () => undefined,
+      submit: noop,
+      stage: noop,
+      clear: noop,
+      restore: noop,
+    },
+    ui: {
+      showChatView: noop,
+      openChat: noop,
+      openSideChat: noop,
+      openSettings: noop,
+      openDialog: noop,
+      closeDialog: noop,
+      openWorkspacePanel: noop,
+      closeWorkspacePanel: noop,
+      focusComposer: noop,
+      openLocalFileSearch: noop,
+      closeLocalFileSearch: noop,
+      openFileInput: noop,
+      resetFileInput: noop,
+    },
+    rules: {
+      normalizeWorkSelection: (selection) => ({ mode: selection?.mode ?? 'office', workflow: selection?.workflow ?? 'documents' }),
+      providerUsable: () => true,
+      composeAnswerText: () => '',
+      reasoningSaving: () => false,
+      isVideo: () => false,
+    },
+    platform: {
+      now: () => Date.now(),
+      randomUUID: () => crypto.randomUUID(),
+      // What the page's platform does where no animation frames are given: the next macrotask.
+      nextFrame: (callback) => void setTimeout(callback, 0),
+      writeClipboard: async () => undefined,
+      locationHref: () => `${base}/?chat=${CHAT_ID}`,
+      windowWidth: () => 1480,
+      openWindow: noop,
+      bridge: () => undefined,
+      blobToBase64: async () => '',
+    },
+  });
+  return {
+    store,
+    seen,
+    send: () => controller.sendMessage('写一份报告', []),
+    close: () => {
+      unsubscribe();
+      controller.reset();
+    },
   };
 }
 
-async function applied(initial: AppState = initialState(), apply = true): Promise<{ count: number; state: AppState }> {
-  let state: AppState = initial;
-  let count = 0;
-  await streamRun(
-    { chatId: CHAT_ID, text: 'x', attachments: [], mode: 'agent', requestId: 'req-1' },
-    (event: RunEvent) => {
-      if (apply) state = applyRunEvent(state, CHAT_ID, event) ?? state;
-      count++;
-    },
-    new AbortController().signal,
-  );
-  return { count, state };
+async function pageRun(mode: 'applied' | 'dropped' = 'applied'): Promise<Page> {
+  const page = await openPage(initialState(), mode);
+  if (!(await page.send())) throw new Error('the run did not start');
+  return page;
 }
-
-const readOnly = () => applied(undefined, false);
 
 async function time<T>(work: () => Promise<T>): Promise<[number, T]> {
   const started = performance.now();
@@ -158,52 +270,81 @@ async function time<T>(work: () => Promise<T>): Promise<[number, T]> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-// Warm up both paths, then alternate rounds.
+function checkReply(page: Page): void {
+  const chat = page.store.getState()!.chats.find((c) => c.id === CHAT_ID)!;
+  const reply = chat.messages.find((m) => m.id === REPLY_ID);
+  if (reply?.text?.length !== deltaText) throw new Error(`reply holds ${reply?.text?.length} of ${deltaText} characters`);
+  if (page.seen.replyLength !== deltaText) throw new Error(`the subscriber last read ${page.seen.replyLength} of ${deltaText} characters`);
+  const expected = HISTORY + 2 + Math.floor(DELTAS / TOOL_EVERY);
+  if (chat.messages.length !== expected) throw new Error(`unexpected message count ${chat.messages.length}, expected ${expected}`);
+  if (page.store.getState()!.runningChats?.includes(CHAT_ID)) throw new Error('the chat is still listed as running');
+}
+
+// Warm up both paths, then alternate rounds. A round of the page is timed from the send to the
+// settled stream, the page opened before the clock starts.
 for (let i = 0; i < 2; i++) {
   await baseline();
-  await applied();
+  (await pageRun()).close();
 }
 const baseTimes: number[] = [];
-const applyTimes: number[] = [];
-const readTimes: number[] = [];
+const pageTimes: number[] = [];
+const dropTimes: number[] = [];
+let changes = 0;
 for (let round = 0; round < 7; round++) {
   gc();
   const [tb, nb] = await time(baseline);
   if (nb !== EVENTS) throw new Error(`baseline parsed ${nb} of ${EVENTS} events`);
   baseTimes.push(tb);
   gc();
-  const [ta, result] = await time(applied);
-  if (result.count !== EVENTS) throw new Error(`applied ${result.count} of ${EVENTS} events`);
-  applyTimes.push(ta);
+  const page = await openPage(initialState());
+  const [tp, started] = await time(() => page.send());
+  if (!started) throw new Error('the run did not start');
+  checkReply(page);
+  changes = page.seen.changes;
+  page.close();
+  pageTimes.push(tp);
   gc();
-  readTimes.push((await time(readOnly))[0]);
+  const dropped = await openPage(initialState(), 'dropped');
+  dropTimes.push((await time(() => dropped.send()))[0]);
+  dropped.close();
 }
 
-// Check the result once and measure what an applied run keeps.
-const start = initialState();
+// Measure what one run through the page keeps: the heap with the page and its final state held, less
+// the heap once the page is let go (the history stays held by this script, so it counts in neither).
+const history = initialState();
+let held: Page | null = await openPage(history);
+await held.send();
+checkReply(held);
+const replyBytes = Buffer.byteLength(
+  held.store.getState()!.chats.find((c) => c.id === CHAT_ID)!.messages.find((m) => m.id === REPLY_ID)!.text!,
+  'utf8',
+);
+await new Promise((resolve) => setTimeout(resolve, 10));
 gc();
-const heapBefore = process.memoryUsage().heapUsed;
-const { state } = await applied(start);
+const heapHeld = process.memoryUsage().heapUsed;
+held.close();
+held = null;
+await new Promise((resolve) => setTimeout(resolve, 10));
 gc();
-const heapAfter = process.memoryUsage().heapUsed;
-const chat = state.chats.find((c) => c.id === CHAT_ID)!;
-const reply = chat.messages.find((m) => m.id === REPLY_ID)!;
-if (reply.text?.length !== deltaText) throw new Error(`reply holds ${reply.text?.length} of ${deltaText} characters`);
-if (chat.messages.length !== HISTORY + 2 + Math.floor(DELTAS / TOOL_EVERY)) throw new Error(`unexpected message count ${chat.messages.length}`);
+const heapReleased = process.memoryUsage().heapUsed;
+if (history.chats[1].messages.length !== HISTORY) throw new Error('the history changed');
 
 server.close();
 
+const GOAL = 0.5;
 const tb = median(baseTimes);
-const ta = median(applyTimes);
+const tp = median(pageTimes);
 const baseRate = EVENTS / (tb / 1000);
-const applyRate = EVENTS / (ta / 1000);
+const pageRate = EVENTS / (tp / 1000);
+const ratio = pageRate / baseRate;
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 console.log(`events per run: ${EVENTS} (${DELTAS} deltas), body ${kib(body.length)}, chat history ${HISTORY} messages`);
-console.log(`baseline (read + split + parse): ${baseRate.toFixed(0)} events/s (median ${tb.toFixed(1)} ms)`);
-console.log(`streamRun + applyRunEvent:       ${applyRate.toFixed(0)} events/s (median ${ta.toFixed(1)} ms)`);
-console.log(`(streamRun alone, events dropped: ${(EVENTS / (median(readTimes) / 1000)).toFixed(0)} events/s, median ${median(readTimes).toFixed(1)} ms)`);
-console.log(`ratio applied/baseline: ${(applyRate / baseRate).toFixed(2)} (goal >= 0.50)`);
+console.log(`baseline (read + split + parse):           ${baseRate.toFixed(0)} events/s (median ${tb.toFixed(1)} ms)`);
+console.log(`page (controller -> AppStore -> subscriber): ${pageRate.toFixed(0)} events/s (median ${tp.toFixed(1)} ms)`);
+console.log(`(page with the events dropped at the controller: median ${median(dropTimes).toFixed(1)} ms)`);
+console.log(`store changes the subscriber saw in one run: ${changes}`);
+console.log(`ratio page/baseline: ${ratio.toFixed(2)} (goal >= ${GOAL.toFixed(2)}): ${ratio >= GOAL ? 'met' : 'NOT met'}`);
 console.log(
-  `heap growth of one applied run (final state held, history excluded): ${kib(heapAfter - heapBefore)} ` +
-    `for a reply of ${deltaText} characters (${kib(Buffer.byteLength(reply.text!, 'utf8'))} as UTF-8) built from ${DELTAS} deltas`,
+  `heap held by one run through the page (final state, history excluded): ${kib(heapHeld - heapReleased)} ` +
+    `for a reply of ${deltaText} characters (${kib(replyBytes)} as UTF-8) built from ${DELTAS} deltas`,
 );
