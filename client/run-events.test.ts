@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import type { ChatMessage } from '../protocol/chat.ts';
 import type { RunEvent } from '../protocol/run.ts';
 import type { AppState, Chat } from '../protocol/state.ts';
-import { applyRunEvent } from './run-events.ts';
+import { applyRunEvent, applyRunEvents } from './run-events.ts';
 
 function chat(id: string, messages: ChatMessage[] = []): Chat {
   return { id, title: '新对话', projectId: '', messages };
@@ -71,9 +71,10 @@ describe('applyRunEvent', () => {
     expect(next.billing).toBe(state.billing);
   });
 
-  it('builds a long reply exactly from many deltas, keeping the list in place and the old message intact', () => {
+  it('builds a long reply exactly from many deltas, leaving the old list and message intact', () => {
     let state = fixture();
     const list = c1(state).messages;
+    const copy = [...list];
     const first = list[1];
     const pieces: string[] = [];
     for (let i = 0; i < 3000; i++) {
@@ -82,7 +83,9 @@ describe('applyRunEvent', () => {
       state = applyRunEvent(state, 'c1', { type: 'delta', id: 'a-1', delta: piece })!;
     }
     expect(c1(state).messages[1].text).toBe('Hel' + pieces.join(''));
-    expect(c1(state).messages).toBe(list);
+    expect(c1(state).messages).not.toBe(list);
+    expect(list).toEqual(copy);
+    expect(list[1]).toBe(first);
     expect(first.text).toBe('Hel');
   });
 
@@ -191,5 +194,77 @@ describe('applyRunEvent', () => {
     const next = c1(applyRunEvent(state, 'c1', { type: 'execution-evaluation', evaluation, userId: 'u-1' }));
     expect(next.executionEvaluation).toBe(evaluation);
     expect(next.messages[0]).toMatchObject({ executionEvaluation: evaluation });
+  });
+
+  // One event of every type that changes something, and the ones that do not.
+  const everyEvent: RunEvent[] = [
+    { type: 'delta', id: 'a-1', delta: 'lo' },
+    { type: 'billing', balance: 9 },
+    { type: 'goal', goal: null },
+    { type: 'workspace', workspace: { status: 'ready' } },
+    { type: 'execution-evaluation', evaluation: { verificationStatus: 'verified' }, userId: 'u-1' },
+    { type: 'run-sync', running: true, chat: { title: 'Named' } },
+    { type: 'run-sync', running: false },
+    { type: 'run-start', message: { id: 'u-2', role: 'user', text: 'go', runStatus: 'running' } },
+    { type: 'run-end', message: { id: 'u-1', role: 'user', text: 'hi', runStatus: 'completed' } },
+    { type: 'run-usage', message: { id: 'u-1', role: 'user', text: 'hi', modelCalls: 2 } },
+    { type: 'message', message: { id: 'a-1', role: 'assistant', text: 'new' }, resolvedErrorIds: ['e-1'] },
+    { type: 'tool', message: { id: 't-1', role: 'tool', text: 'web_search', status: 'running' } },
+    { type: 'tool-result', message: { id: 't-1', role: 'tool', text: 'web_search', status: 'done' } },
+    { type: 'question', message: { id: 'q-1', role: 'assistant', text: '?' } },
+    { type: 'plan', message: { id: 'p-1', role: 'assistant', text: 'plan' } },
+    { type: 'heartbeat' },
+    { type: 'error', error: 'bad' },
+  ];
+
+  function deepFreeze<T>(value: T): T {
+    if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+      Object.freeze(value);
+      for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    }
+    return value;
+  }
+
+  it.each(everyEvent.map((event) => [event.type, event] as const))('leaves a frozen earlier state as it was on %s', (_type, event) => {
+    const state = fixture();
+    state.chats[0].messages.push({ id: 'pending-user', role: 'user', text: 'go', pending: true });
+    const before = structuredClone(state);
+    deepFreeze(state);
+    const next = applyRunEvent(state, 'c1', event)!;
+    expect(state).toEqual(before);
+    // The answer is the same as for an unfrozen copy of the state.
+    expect(next).toEqual(applyRunEvent(structuredClone(before), 'c1', event));
+    // And a delta still lands on the answer of an event, whatever the event did to its objects.
+    const after = applyRunEvent(next, 'c1', { type: 'delta', id: 'a-1', delta: '!' })!;
+    expect(next).toEqual(applyRunEvent(structuredClone(before), 'c1', event));
+    expect(c1(after).messages.find((m) => m.id === 'a-1')?.text).toMatch(/!$/);
+  });
+
+  it('folds a batch as the events one by one, copying nothing it does not change and writing nothing it was given', () => {
+    const events: RunEvent[] = [
+      { type: 'delta', id: 'a-1', delta: 'lo' },
+      { type: 'delta', id: 'missing', delta: 'x' },
+      { type: 'delta', id: 'a-1', delta: ', ' },
+      { type: 'message', message: { id: 'a-2', role: 'assistant', text: '' } },
+      { type: 'delta', id: 'a-2', delta: 'B' },
+      { type: 'delta', id: 'a-1', delta: 'world' },
+      { type: 'delta', id: 'a-2', delta: '' },
+      { type: 'delta', id: 'a-2', delta: 'C' },
+      { type: 'run-end', message: { id: 'u-1', role: 'user', text: 'hi', runStatus: 'completed' } },
+      { type: 'delta', id: 'a-2', delta: 'D' },
+    ];
+    const state = deepFreeze(fixture());
+    const oneByOne = events.reduce<AppState>((s, e) => applyRunEvent(s, 'c1', e)!, fixture());
+    const folded = applyRunEvents(state, 'c1', events)!;
+    expect(folded).toEqual(oneByOne);
+    expect(c1(folded).messages.map((m) => m.text)).toEqual(['hi', 'Hello, world', 'boom', 'BCD']);
+    expect(c1(folded).messages[2]).toBe(c1(state).messages[2]);
+    expect(folded.chats[1]).toBe(state.chats[1]);
+    expect(folded.billing).toBe(state.billing);
+
+    expect(applyRunEvents(undefined, 'c1', events)).toBeUndefined();
+    expect(applyRunEvents(state, 'c1', [])).toBe(state);
+    expect(applyRunEvents(state, 'c1', [{ type: 'delta', id: 'missing', delta: 'x' }, { type: 'heartbeat' }])).toBe(state);
+    expect(applyRunEvents(state, 'other', events.slice(0, 3))).toBe(state);
   });
 });

@@ -1,23 +1,26 @@
 /**
  * Folding run events into the application state.
  *
- * `applyRunEvent` answers a new state for every event that changes something
- * and the very same state object for every event that does not, so that
- * subscribers can skip unchanged snapshots by identity.
+ * Every update is pure: the given state and everything it holds stay as they
+ * were, so any earlier snapshot can be kept, compared or frozen. An event that
+ * changes something answers a new state; one that changes nothing answers the
+ * very same state object, so that subscribers can skip unchanged snapshots by
+ * identity.
  *
  * Identity rules (what views may memoise on):
  * - a changed chat is a new object, and so are the `chats` list and the state;
  *   every other chat, message and list keeps its identity;
- * - a changed message is a new object;
- * - a "delta" is the hot path of a run (thousands per reply): it replaces the
- *   one message in its slot of the chat's `messages` list without copying the
- *   list, so the list itself keeps its identity across deltas. Views must key
- *   their memos on the chat object or on message objects, never on the
- *   `messages` list alone. Every other event gives the chat a new list.
+ * - a changed message is a new object, and its chat gets a new `messages`
+ *   list; unchanged messages keep their identity inside it.
+ *
+ * A "delta" is the hot path of a run (thousands per reply), and each one would
+ * copy the chat's message list. `applyRunEvents` therefore folds a batch of
+ * events with one copy of the list for each run of consecutive deltas; the
+ * controller gathers the deltas of one frame into such a batch.
  */
 import type { ChatMessage, UserChatMessage } from '../protocol/chat.ts';
 import { PENDING_USER_MESSAGE_ID } from '../protocol/chat.ts';
-import type { RunEvent } from '../protocol/run.ts';
+import type { DeltaEvent, RunEvent } from '../protocol/run.ts';
 import type { AppState, Chat } from '../protocol/state.ts';
 
 /** Index of the message with `id`, searched from the end (streamed messages sit last). */
@@ -26,23 +29,6 @@ function findMessageIndex(messages: readonly ChatMessage[], id: string): number 
     if (messages[i].id === id) return i;
   }
   return -1;
-}
-
-// The message the last delta made and its index: the deltas of one reply hit
-// it at once, even when tool messages were appended after it. Finding that very
-// object at that index of a list proves the slot without comparing lists, and
-// holds nothing but the one message being streamed.
-let lastDelta: ChatMessage | null = null;
-let lastDeltaIndex = -1;
-
-function findDeltaTarget(messages: readonly ChatMessage[], id: string): number {
-  if (lastDelta !== null && lastDelta.id === id && messages[lastDeltaIndex] === lastDelta) return lastDeltaIndex;
-  return findMessageIndex(messages, id);
-}
-
-function noteDeltaTarget(message: ChatMessage, index: number): void {
-  lastDelta = message;
-  lastDeltaIndex = index;
 }
 
 function findChatIndex(chats: readonly Chat[], chatId: string): number {
@@ -135,6 +121,46 @@ function appendText(before: string, delta: string): string {
   return text;
 }
 
+/**
+ * The deltas `events[from..to)` appended to their messages in the chat `chatId`:
+ * the chat's list is copied once for all of them, and each changed message once.
+ * A delta without text or for an unknown message is skipped.
+ */
+function applyDeltas(state: AppState, chatId: string, events: readonly RunEvent[], from: number, to: number): AppState {
+  const chats = Array.isArray(state.chats) ? state.chats : [];
+  const chatIndex = findChatIndex(chats, chatId);
+  if (chatIndex < 0) return state;
+  const chat = chats[chatIndex];
+  const list = messagesOf(chat);
+  // The fold's own list and its own message copies; nothing else is ever written.
+  let messages: ChatMessage[] | null = null;
+  // The deltas of one reply come in a row: the slot found last is tried first.
+  let lastId: string | null = null;
+  let lastIndex = -1;
+  for (let k = from; k < to; k++) {
+    const { id, delta } = events[k] as DeltaEvent;
+    if (typeof delta !== 'string' || delta === '' || typeof id !== 'string') continue;
+    const index = id === lastId ? lastIndex : findMessageIndex(list, id);
+    lastId = id;
+    lastIndex = index;
+    if (index < 0) continue;
+    messages ??= list.slice();
+    const current = messages[index];
+    const text = appendText(typeof current.text === 'string' ? current.text : '', delta);
+    if (current === list[index]) {
+      const changed = { ...current };
+      changed.text = text;
+      messages[index] = changed;
+    } else {
+      current.text = text;
+    }
+  }
+  if (messages === null) return state;
+  const next = { ...chat };
+  next.messages = messages;
+  return withChatAt(state, chatIndex, next);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -161,23 +187,8 @@ export function applyRunEvent(state: AppState | null | undefined, chatId: string
         },
       };
     }
-    case 'delta': {
-      if (typeof event.delta !== 'string' || event.delta === '' || typeof event.id !== 'string') return state;
-      const chats = Array.isArray(state.chats) ? state.chats : [];
-      const chatIndex = findChatIndex(chats, chatId);
-      if (chatIndex < 0) return state;
-      const chat = chats[chatIndex];
-      const messages = messagesOf(chat);
-      const index = findDeltaTarget(messages, event.id);
-      if (index < 0) return state;
-      const message = messages[index];
-      const before = typeof message.text === 'string' ? message.text : '';
-      const changed = { ...message };
-      changed.text = appendText(before, event.delta);
-      messages[index] = changed;
-      noteDeltaTarget(changed, index);
-      return withChatAt(state, chatIndex, { ...chat });
-    }
+    case 'delta':
+      return applyDeltas(state, chatId, [event], 0, 1);
     case 'goal':
       return updateChat(state, chatId, (chat) => ({ ...chat, goal: event.goal ?? null }));
     case 'workspace':
@@ -222,4 +233,31 @@ export function applyRunEvent(state: AppState | null | undefined, chatId: string
       // heartbeat, done, stream-end, error, approval, approval-resolved, connection
       return state;
   }
+}
+
+/**
+ * The state after the events of the chat `chatId`, in their order; without a
+ * state, none. The same as applying them one by one, but each run of
+ * consecutive deltas copies the chat's message list only once.
+ */
+export function applyRunEvents(
+  state: AppState | null | undefined,
+  chatId: string,
+  events: readonly RunEvent[],
+): AppState | undefined {
+  if (!state) return undefined;
+  let next = state;
+  let i = 0;
+  while (i < events.length) {
+    if (events[i].type !== 'delta') {
+      next = applyRunEvent(next, chatId, events[i]) ?? next;
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < events.length && events[end].type === 'delta') end++;
+    next = applyDeltas(next, chatId, events, i, end);
+    i = end;
+  }
+  return next;
 }

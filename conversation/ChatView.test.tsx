@@ -53,7 +53,7 @@ afterEach(async () => {
 });
 
 describe('ChatView while a reply streams', () => {
-  it('shows every delta at once, though a delta keeps the chat message list itself', () => {
+  it('shows every delta at once, and the earlier message list stays as it was', () => {
     const drafts = createComposerDrafts();
     const controller = controllerFake();
     let state = runningState();
@@ -62,12 +62,14 @@ describe('ChatView while a reply streams', () => {
     );
     const { container, rerender } = render(view(state));
     const listBefore = state.chats[0].messages;
+    const copyBefore = [...listBefore];
     for (const delta of ['第一段', '，第二段']) {
       state = applyRunEvent(state, 'c1', { type: 'delta', id: 'r', delta })!;
       rerender(view(state));
     }
-    // The fold kept the list (the fast path of deltas); the view must still draw the new text.
-    expect(state.chats[0].messages).toBe(listBefore);
+    // Each delta gives the chat a new list; the one the view drew first is untouched.
+    expect(state.chats[0].messages).not.toBe(listBefore);
+    expect(listBefore).toEqual(copyBefore);
     expect(container.querySelector('article.reply-message')?.textContent).toBe('第一段，第二段');
   });
 });
