@@ -31,7 +31,7 @@ import { INSUFFICIENT_CREDITS_CODE } from '../protocol/rpc.ts';
 import type { RunEvent, RunRequest, RunStartRequest, PdfChunk } from '../protocol/run.ts';
 import type { AppState, Chat, FileChange, ModelProvider, WorkSelection } from '../protocol/state.ts';
 import { FRESH_CHAT_TITLE } from '../protocol/state.ts';
-import { applyRunEvent } from './run-events.ts';
+import { RunEventBatch } from './run-event-batch.ts';
 
 export { applyRunEvent } from './run-events.ts';
 
@@ -369,6 +369,11 @@ export function createChatController(deps: ChatControllerDeps): ChatController {
   let steeringMemo: { requestId: string; text: string; inputId: string } | null = null;
   let intakeController: AbortController | null = null;
   let attachmentSequence = 0;
+  // Run events on their way into the store: the deltas of a frame land together, any other event at once after them.
+  const runEvents = new RunEventBatch({
+    updateState: (update) => store.updateState(update),
+    schedule: (callback) => platform.nextFrame(callback),
+  });
 
   let snapshot: ChatControllerSnapshot = emptySnapshot;
   const listeners = new Set<() => void>();
@@ -453,7 +458,7 @@ export function createChatController(deps: ChatControllerDeps): ChatController {
   // Run events
 
   function handleRunEvent(chatId: string, event: RunEvent): void {
-    store.updateState((s) => applyRunEvent(s, chatId, event) ?? s);
+    runEvents.add(chatId, event);
     switch (event.type) {
       case 'approval':
         setApproval({ id: event.id, action: event.action, args: event.args ?? {}, chatId });
@@ -784,6 +789,7 @@ export function createChatController(deps: ChatControllerDeps): ChatController {
     } catch (error) {
       toastFailure(error, ownController.signal);
     } finally {
+      runEvents.flush();
       if (!started) restoreDrafts();
       if (releaseStream(targetId, ownController)) {
         store.updateState((st) =>
@@ -834,6 +840,7 @@ export function createChatController(deps: ChatControllerDeps): ChatController {
         )
         .catch((error) => toastFailure(error, controller.signal))
         .finally(() => {
+          runEvents.flush();
           if (streams.get(chatId) !== controller) return;
           if (!ended && !controller.signal.aborted) backoff.set(requestId, platform.now() + RESUME_BACKOFF_MS);
           releaseStream(chatId, controller);
@@ -1211,6 +1218,7 @@ export function createChatController(deps: ChatControllerDeps): ChatController {
   // Reset
 
   function reset(): void {
+    runEvents.clear();
     backoff.clear();
     const all = [...streams.values()];
     streams.clear();
