@@ -174,7 +174,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   }
 
   return (
-    <div className="login-screen">
+    <main className="login-screen">
       <form className="login-card" onSubmit={(e) => void submit(e)} aria-busy={busy}>
         <div className="login-brand">
           <BrandLogo />
@@ -356,6 +356,6 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
           {kind === 'migrate-key' ? '返回密码登录' : '迁移旧 Key 账号'}
         </button>
       </form>
-    </div>
+    </main>
   );
 }
