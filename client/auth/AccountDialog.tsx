@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AccountChangeKind } from '../../protocol/rpc.ts';
 import type { AppState } from '../../protocol/state.ts';
 import { changeAccount, logout } from '../backend.ts';
@@ -23,6 +23,13 @@ export function AccountDialog({ state, onClose, onUpdate, notify }: AccountDialo
   const [form, setForm] = useState(emptyForm);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // When the form closes, its opening button takes the focus back (the form's fields leave the page).
+  const formButton = useRef<HTMLButtonElement>(null);
+  const formWasOpen = useRef(false);
+  useEffect(() => {
+    if (formWasOpen.current && !operation) formButton.current?.focus();
+    formWasOpen.current = Boolean(operation);
+  }, [operation]);
 
   const loginMethod = corvane ? 'Corvane统一账号' : phone ? '手机号 + 密码' : '旧账号会话';
 
@@ -75,7 +82,7 @@ export function AccountDialog({ state, onClose, onUpdate, notify }: AccountDialo
       </dl>
       {!operation ? (
         <div className="account-actions">
-          <button type="button" className="secondary-button" onClick={() => setOperation(phone ? 'password' : 'bind-phone')}>
+          <button ref={formButton} type="button" className="secondary-button" onClick={() => setOperation(phone ? 'password' : 'bind-phone')}>
             {phone ? '修改密码' : '绑定手机号'}
           </button>
           <button type="button" className="secondary-button" onClick={() => void signOut(false)}>
@@ -91,12 +98,20 @@ export function AccountDialog({ state, onClose, onUpdate, notify }: AccountDialo
             {operation === 'bind-phone' && (
               <label className="field">
                 <span className="field-label">手机号</span>
-                <input type="tel" name="phone" required placeholder="请输入手机号" value={form.phone} onChange={(e) => update('phone', e.target.value)} />
+                <input
+                  type="tel"
+                  name="phone"
+                  required
+                  autoFocus
+                  placeholder="请输入手机号"
+                  value={form.phone}
+                  onChange={(e) => update('phone', e.target.value)}
+                />
               </label>
             )}
             {operation === 'password' &&
               (corvane ? (
-                <SmsCodeField phone={phone} backendUrl="" value={form.code} onChange={(v) => update('code', v)} disabled={busy} />
+                <SmsCodeField phone={phone} backendUrl="" value={form.code} onChange={(v) => update('code', v)} disabled={busy} autoFocus />
               ) : (
                 <label className="field">
                   <span className="field-label">当前密码</span>
@@ -104,6 +119,7 @@ export function AccountDialog({ state, onClose, onUpdate, notify }: AccountDialo
                     type="password"
                     name="oldPassword"
                     required
+                    autoFocus
                     maxLength={128}
                     autoComplete="current-password"
                     value={form.oldPassword}

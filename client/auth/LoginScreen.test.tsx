@@ -63,6 +63,47 @@ describe('LoginScreen', () => {
     expect((screen.getByRole('button', { name: '登录' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('puts the focus in the phone field on opening', async () => {
+    render(<LoginScreen onLogin={vi.fn()} />);
+    expect(document.activeElement).toBe(screen.getByLabelText('手机号'));
+    await waitFor(() => expect(backend.fetchAuthStatus).toHaveBeenCalled());
+  });
+
+  it('has tabs with one Tab stop that the arrow keys, Home and End move and select', async () => {
+    render(<LoginScreen onLogin={vi.fn()} />);
+    await waitFor(() => expect(backend.fetchAuthStatus).toHaveBeenCalled());
+    const login = screen.getByRole('tab', { name: '密码登录' });
+    const register = screen.getByRole('tab', { name: '注册账号' });
+    const panel = screen.getByRole('tabpanel');
+    const stops = () => [login.tabIndex, register.tabIndex];
+    expect(login.getAttribute('aria-controls')).toBe(panel.id);
+    expect(panel.getAttribute('aria-labelledby')).toBe(login.id);
+    expect(stops()).toEqual([0, -1]);
+
+    const steps: Array<[string, HTMLElement, string]> = [
+      ['ArrowRight', register, '注册Veltaro'],
+      ['ArrowRight', login, '登录Veltaro'],
+      ['ArrowLeft', register, '注册Veltaro'],
+      ['Home', login, '登录Veltaro'],
+      ['End', register, '注册Veltaro'],
+    ];
+    login.focus();
+    for (const [key, reached, heading] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(reached);
+      expect(reached.getAttribute('aria-selected')).toBe('true');
+      expect(stops()).toEqual(reached === login ? [0, -1] : [-1, 0]);
+      expect(panel.getAttribute('aria-labelledby')).toBe(reached.id);
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+    }
+
+    // While migrating neither tab is selected; the first stays in the Tab order.
+    fireEvent.click(screen.getByRole('button', { name: '迁移旧 Key 账号' }));
+    expect([login.getAttribute('aria-selected'), register.getAttribute('aria-selected')]).toEqual(['false', 'false']);
+    expect(stops()).toEqual([0, -1]);
+    expect(panel.getAttribute('aria-labelledby')).toBe(screen.getByRole('heading', { name: '迁移旧账号' }).id);
+  });
+
   it('registers with a confirmed password (a status without auth counts as local)', async () => {
     render(<LoginScreen onLogin={vi.fn()} />);
     await waitFor(() => expect(backend.fetchAuthStatus).toHaveBeenCalled());
@@ -168,6 +209,14 @@ describe('AccountDialog', () => {
     expect(backend.changeAccount).toHaveBeenCalledWith('password', expect.objectContaining({ oldPassword: 'old-password', password: 'new-password' }));
     expect(notify).toHaveBeenCalledWith('密码已修改，其他设备已退出登录');
     expect(screen.getByRole('button', { name: '修改密码' })).toBeTruthy();
+  });
+
+  it('moves the focus into the form it opens and back to its button when it closes', () => {
+    render(<AccountDialog state={state} onClose={vi.fn()} onUpdate={vi.fn()} notify={vi.fn()} />);
+    fireEvent.click(screen.getByRole('button', { name: '修改密码' }));
+    expect(document.activeElement).toBe(screen.getByLabelText('当前密码'));
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '修改密码' }));
   });
 
   it('toasts a failed sign-out and signs out of all devices on request', async () => {

@@ -7,12 +7,14 @@ export interface SmsCodeFieldProps {
   value: string;
   onChange: (value: string) => void;
   disabled?: boolean;
+  /** The code field takes the focus when it appears. */
+  autoFocus?: boolean;
 }
 
 const DEFAULT_RETRY_SECONDS = 60;
 
 /** The six-digit SMS code field with its "获取验证码" button and resend countdown. */
-export function SmsCodeField({ phone, backendUrl, value, onChange, disabled = false }: SmsCodeFieldProps) {
+export function SmsCodeField({ phone, backendUrl, value, onChange, disabled = false, autoFocus = false }: SmsCodeFieldProps) {
   const [sending, setSending] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(0);
   const [error, setError] = useState('');
@@ -54,28 +56,29 @@ export function SmsCodeField({ phone, backendUrl, value, onChange, disabled = fa
         短信验证码
       </label>
       <div className="sms-code-row">
-          <input
-            id={inputId}
-            type="text"
-            name="code"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            pattern="\d{6}"
-            maxLength={6}
-            required
-            placeholder="请输入 6 位验证码"
-            value={value}
-            disabled={disabled}
-            onChange={(e) => onChange(e.target.value)}
-          />
-          <button
-            type="button"
-            className="secondary-button"
-            disabled={disabled || sending || secondsLeft > 0 || !phone.trim()}
-            onClick={() => void send()}
-          >
-            {buttonText}
-          </button>
+        <input
+          id={inputId}
+          type="text"
+          name="code"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          pattern="\d{6}"
+          maxLength={6}
+          required
+          autoFocus={autoFocus}
+          placeholder="请输入 6 位验证码"
+          value={value}
+          disabled={disabled}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        <button
+          type="button"
+          className="secondary-button"
+          disabled={disabled || sending || secondsLeft > 0 || !phone.trim()}
+          onClick={() => void send()}
+        >
+          {buttonText}
+        </button>
       </div>
       {error && (
         <p className="form-error" role="alert">

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { useState } from 'react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrandLogo, DropdownSelect, FormDialog, IconButton, ModalDialog, UserAvatar, dropdownPosition, selectOptions } from './index.ts';
 
@@ -142,6 +142,83 @@ describe('ModalDialog', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('modal focus', () => {
+  /** A page with a button that opens the dialog and a control behind it. */
+  function Page({ form = false }: { form?: boolean }) {
+    const [open, setOpen] = useState(false);
+    const close = () => setOpen(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          打开
+        </button>
+        <button type="button">页面按钮</button>
+        {open && !form ? (
+          <ModalDialog title="账号" onClose={close}>
+            <input aria-label="名称" />
+            <button type="button">保存</button>
+          </ModalDialog>
+        ) : null}
+        {open && form ? <FormDialog title="重命名" fields={[{ name: 'title', label: '标题' }]} onClose={close} onSubmit={vi.fn()} /> : null}
+      </>
+    );
+  }
+
+  const open = () => {
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    fireEvent.click(opener);
+    return opener;
+  };
+
+  it('lets a select list inside the dialog, drawn outside it, take clicks', async () => {
+    const onChange = vi.fn();
+    render(
+      <ModalDialog title="设置" onClose={vi.fn()}>
+        <Select onChange={onChange} />
+      </ModalDialog>,
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    fireEvent.mouseDown(select(), { button: 0 });
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: '丙' }));
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('c');
+  });
+
+  it('takes the focus on opening, keeps Tab inside, and gives it back on Escape', async () => {
+    render(<Page />);
+    const opener = open();
+    const dialog = screen.getByRole('dialog', { name: '账号' });
+    await waitFor(() => expect(document.activeElement).toBe(dialog));
+
+    const close = screen.getByRole('button', { name: '关闭' });
+    const save = screen.getByRole('button', { name: '保存' });
+    save.focus();
+    fireEvent.keyDown(save, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(save);
+
+    // Focus that lands behind the dialog is brought back into it.
+    screen.getByRole('button', { name: '页面按钮' }).focus();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it('leaves the focus on a form field that takes it and returns it to the opener on cancel', async () => {
+    render(<Page form />);
+    const opener = open();
+    const field = screen.getByLabelText('标题');
+    expect(document.activeElement).toBe(field);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 });
 

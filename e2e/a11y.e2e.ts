@@ -1,0 +1,117 @@
+// Accessibility of the main screens in the browser build on the service stand-in: an axe scan of
+// the sign-in screen, a chat with a finished turn, the settings view and the account dialog, in
+// the light and the dark theme (no serious or critical violation), and the keyboard paths of the
+// sign-in tabs and a modal dialog. Screenshots of each scanned screen go to e2e-output/.
+import { AxeBuilder } from '@axe-core/playwright';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { registerInPage, screenshot, UI_WAIT, uniquePhone, useServiceAndBrowser, WIDE_VIEWPORT } from './harness.ts';
+
+const running = useServiceAndBrowser();
+
+const THEMES = ['light', 'dark'] as const;
+
+/** The app in a page of its own browser context (the scanner needs one), recording script errors. */
+async function openAppInContext(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await running.browser.newContext({ viewport: WIDE_VIEWPORT, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(running.service.url + '/');
+  return { page, errors, close: () => context.close() };
+}
+
+/** One line per serious or critical violation: rule, impact, and the first elements it names. */
+async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page });
+  if (scope) builder = builder.include(scope);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => {
+      const nodes = violation.nodes.slice(0, 4).map((node) => `${node.target.join(' ')} (${node.failureSummary?.split('\n').slice(1).join(' ').trim()})`);
+      return `${violation.id} [${violation.impact}]: ${nodes.join('; ')}`;
+    });
+}
+
+/** Scans the page in both themes, with a screenshot of each; the page is left in the light theme. */
+async function scanBothThemes(page: Page, name: string, scope?: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  for (const theme of THEMES) {
+    await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+    // Colour transitions of buttons run for a moment after the theme switch.
+    await page.waitForTimeout(300);
+    await screenshot(page, `a11y-${name}-${theme}`);
+    expect(await seriousViolations(page, scope), `${name} in the ${theme} theme`).toEqual([]);
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+}
+
+/** Whether the focused element lies inside the element the selector names. */
+function focusInside(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => Boolean(document.querySelector(sel)?.contains(document.activeElement)), selector);
+}
+
+describe('accessibility in the browser build', () => {
+  it('scans the sign-in screen, a finished chat, the settings and the account dialog in both themes', async () => {
+    const { page, errors, close } = await openAppInContext();
+
+    // The sign-in screen opens with the focus in its first field.
+    await page.getByRole('heading', { name: '登录Veltaro' }).waitFor();
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), UI_WAIT).toBe('phone');
+    await scanBothThemes(page, 'sign-in');
+
+    // Its tabs: one Tab stop; the arrow keys move and select.
+    const loginTab = page.getByRole('tab', { name: '密码登录' });
+    const registerTab = page.getByRole('tab', { name: '注册账号' });
+    await loginTab.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => registerTab.getAttribute('aria-selected'), UI_WAIT).toBe('true');
+    expect(await registerTab.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByRole('heading', { name: '注册Veltaro' }).waitFor();
+    await page.keyboard.press('Home');
+    await page.getByRole('heading', { name: '登录Veltaro' }).waitFor();
+    expect(await loginTab.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // A chat with a finished turn.
+    await registerInPage(page, { phone: uniquePhone('139'), password: 'a11y-pass-1' });
+    const field = page.getByRole('textbox', { name: '消息' });
+    await expect.poll(() => field.isEnabled(), UI_WAIT).toBe(true);
+    await page.getByRole('button', { name: '新聊天' }).click();
+    await field.fill('你好');
+    await field.press('Enter');
+    await page.getByText('这是演示代理的回复', { exact: false }).waitFor();
+    await page.getByText('工作区已就绪').waitFor();
+    await expect.poll(() => field.isEnabled(), UI_WAIT).toBe(true);
+    // The turn's timing header, opened on its details.
+    await page.locator('details.turn-timing summary').first().click();
+    await page.locator('.turn-timing-details').first().waitFor();
+    await scanBothThemes(page, 'chat');
+
+    // The settings view.
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.waitForSelector('.settings-frame');
+    await scanBothThemes(page, 'settings');
+    await page.getByRole('button', { name: '返回工作区' }).click();
+    await page.waitForSelector('.settings-frame', { state: 'detached' });
+
+    // The account dialog takes the focus, keeps Tab inside and gives the focus back on Escape.
+    const accountButton = page.getByRole('button', { name: '账号', exact: true });
+    await accountButton.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '账号' });
+    await dialog.waitFor();
+    await expect.poll(() => focusInside(page, '[role="dialog"]'), UI_WAIT).toBe(true);
+    for (let i = 0; i < 8; i += 1) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInside(page, '[role="dialog"]'), `after ${i + 1} presses`).toBe(true);
+    }
+    await scanBothThemes(page, 'account');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => accountButton.evaluate((el) => el === document.activeElement), UI_WAIT).toBe(true);
+
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
