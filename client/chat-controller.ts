@@ -28,7 +28,7 @@ import { createChat } from './chat-controller/chat-creation.ts';
 import { pendingQuestionOf } from './chat-controller/chat-reads.ts';
 import { ChatControllerContext, emptySnapshot, type ChatControllerSnapshot } from './chat-controller/context.ts';
 import type { ChatControllerDeps } from './chat-controller/ports.ts';
-import { followRunSessions, resumeRunSessions } from './chat-controller/reattach.ts';
+import { clearBackoffTimer, followRunSessions, resumeRunSessions } from './chat-controller/reattach.ts';
 import { answerApproval, answerQuestion, cancelQuestion, stopRun } from './chat-controller/run-control.ts';
 import { handleRunEvent } from './chat-controller/run-streams.ts';
 import { sendMessage } from './chat-controller/send.ts';
@@ -120,6 +120,7 @@ export interface ChatController {
 /** Sign-in loss: drops the back-off table, aborts and forgets every stream, cancels the intake, drops the pending state. */
 function reset(ctx: ChatControllerContext): void {
   ctx.backoff.clear();
+  clearBackoffTimer(ctx);
   const all = [...ctx.streams.values()];
   ctx.streams.clear();
   for (const controller of all) controller.abort();

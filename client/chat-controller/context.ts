@@ -73,6 +73,10 @@ export class ChatControllerContext {
   readonly streams = new Map<string, AbortController>();
   /** Request id -> time before which the run is not re-attached. */
   readonly backoff = new Map<string, number>();
+  /** Re-attaches once the earliest back-off has ended (a store change alone would not come). */
+  backoffTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The controller follows the store's run sessions (between `start` and its stop). */
+  following = false;
   readonly locks: ControllerLocks = { send: false, create: false, action: false };
   steeringMemo: SteeringMemo | null = null;
   readonly intake: IntakeState = { controller: null, sequence: 0 };

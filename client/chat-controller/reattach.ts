@@ -16,6 +16,7 @@ export function resumeRunSessions(ctx: ChatControllerContext): void {
   for (const [requestId, until] of backoff) {
     if (until <= now) backoff.delete(requestId);
   }
+  armBackoffTimer(ctx);
   const sessions = Array.isArray(s.runSessions) ? s.runSessions : [];
   for (const session of sessions) {
     const { chatId, requestId } = session;
@@ -42,7 +43,10 @@ export function resumeRunSessions(ctx: ChatControllerContext): void {
       .catch((error) => toastFailure(error, controller.signal))
       .finally(() => {
         if (streams.get(chatId) !== controller) return;
-        if (!ended && !controller.signal.aborted) backoff.set(requestId, platform.now() + RESUME_BACKOFF_MS);
+        if (!ended && !controller.signal.aborted) {
+          backoff.set(requestId, platform.now() + RESUME_BACKOFF_MS);
+          armBackoffTimer(ctx);
+        }
         releaseStream(ctx, chatId, controller);
         store.refreshState().catch(() => undefined);
       });
@@ -52,6 +56,7 @@ export function resumeRunSessions(ctx: ChatControllerContext): void {
 /** Follows the store: re-attaches runs when the user, the capability or the run sessions change. Answers the stop. */
 export function followRunSessions(ctx: ChatControllerContext): () => void {
   const { store, state } = ctx;
+  ctx.following = true;
   let lastUser: string | undefined;
   let lastResumable: boolean | undefined;
   let lastSessions: unknown = undefined;
@@ -70,5 +75,30 @@ export function followRunSessions(ctx: ChatControllerContext): () => void {
   };
   const unsubscribe = store.subscribe(check);
   check();
-  return unsubscribe;
+  return () => {
+    unsubscribe();
+    ctx.following = false;
+    clearBackoffTimer(ctx);
+  };
+}
+
+/**
+ * Keeps one timer for the earliest back-off while the controller follows the
+ * store. A refresh that answers the same run sessions keeps the list as it was
+ * and tells nobody, so the end of a back-off must itself start the retry.
+ */
+function armBackoffTimer(ctx: ChatControllerContext): void {
+  clearBackoffTimer(ctx);
+  if (!ctx.following || ctx.backoff.size === 0) return;
+  const wait = Math.max(0, Math.min(...ctx.backoff.values()) - ctx.platform.now());
+  ctx.backoffTimer = setTimeout(() => {
+    ctx.backoffTimer = null;
+    resumeRunSessions(ctx);
+  }, wait);
+}
+
+export function clearBackoffTimer(ctx: ChatControllerContext): void {
+  if (ctx.backoffTimer === null) return;
+  clearTimeout(ctx.backoffTimer);
+  ctx.backoffTimer = null;
 }
