@@ -670,6 +670,87 @@ describe('stream ownership', () => {
   });
 });
 
+describe('a stop asked before the run started', () => {
+  const stops = (h: ReturnType<typeof harness>) => h.rpc.mock.calls.filter(([method]) => method === 'chat.stop').length;
+
+  it('keeps the stream and sends the stop again, once, when the run starts', async () => {
+    const h = harness();
+    h.handlers['chat.stop'] = () => ({});
+    const sent = h.controller.sendMessage();
+    await flush();
+    await h.controller.stopRun();
+    expect(stops(h)).toBe(1);
+    expect(h.streams[0].signal.aborted).toBe(false);
+    expect(h.store.refreshState).not.toHaveBeenCalled();
+
+    h.streams[0].emit({ type: 'run-start', message: { id: 'u2', role: 'user', text: 'hello', runStatus: 'running' } });
+    await flush();
+    expect(stops(h)).toBe(2);
+    expect(h.rpc).toHaveBeenLastCalledWith('chat.stop', { id: 'c1' });
+    expect(h.streams[0].signal.aborted).toBe(true);
+    expect(await sent).toBe(true);
+    expect(stops(h)).toBe(2);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('sends it again when the start arrives while the first stop is still out', async () => {
+    const h = harness();
+    let answerFirst!: () => void;
+    h.handlers['chat.stop'] = () => (stops(h) === 1 ? new Promise<void>((resolve) => (answerFirst = resolve)) : {});
+    void h.controller.sendMessage();
+    await flush();
+    const stopping = h.controller.stopRun();
+    h.streams[0].emit({ type: 'run-sync', running: true });
+    h.streams[0].emit({ type: 'run-start' });
+    await flush();
+    expect(stops(h)).toBe(2);
+    answerFirst();
+    await stopping;
+    expect(stops(h)).toBe(2);
+    expect(h.streams[0].signal.aborted).toBe(true);
+  });
+
+  it.each<[string, RunEvent[]]>([
+    ['the run ended before it was seen running', [{ type: 'run-sync', running: false }]],
+    ['the stream carried only an error', [{ type: 'error', error: '模型失败' }]],
+  ])('sends nothing more when %s', async (_label, events) => {
+    const h = harness();
+    h.handlers['chat.stop'] = () => ({});
+    const sent = h.controller.sendMessage();
+    await flush();
+    await h.controller.stopRun();
+    for (const event of events) h.streams[0].emit(event);
+    h.streams[0].end();
+    await sent;
+    await flush();
+    expect(stops(h)).toBe(1);
+  });
+
+  it('forgets a stop that failed: the run that starts afterwards goes on', async () => {
+    const h = harness();
+    h.handlers['chat.stop'] = () => {
+      throw new Error('网络错误');
+    };
+    void h.controller.sendMessage();
+    await flush();
+    await h.controller.stopRun();
+    expect(h.toasts).toEqual(['网络错误']);
+    h.streams[0].emit({ type: 'run-start' });
+    await flush();
+    expect(stops(h)).toBe(1);
+    expect(h.streams[0].signal.aborted).toBe(false);
+  });
+
+  it('stops a re-attached run at once: the service already holds it', async () => {
+    const h = harness(baseState({ runSessions: [{ chatId: 'c1', requestId: 'req-1' }], runningChats: ['c1'] }));
+    h.handlers['chat.stop'] = () => ({});
+    h.controller.start();
+    await h.controller.stopRun();
+    expect(stops(h)).toBe(1);
+    expect(h.streams[0].signal.aborted).toBe(true);
+  });
+});
+
 describe('resumeRunSessions', () => {
   function resumable() {
     return harness(baseState({ runSessions: [{ chatId: 'c1', requestId: 'req-1' }], runningChats: ['c1'] }));

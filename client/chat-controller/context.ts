@@ -77,6 +77,10 @@ export class ChatControllerContext {
   backoffTimer: ReturnType<typeof setTimeout> | null = null;
   /** The controller follows the store's run sessions (between `start` and its stop). */
   following = false;
+  /** Streams of sends whose run has not started yet: no "run-start" or running "run-sync" seen. */
+  readonly awaitingStart = new Set<AbortController>();
+  /** Of those, the streams a stop was asked for: the stop is sent again once the run starts. */
+  readonly stopOnStart = new Set<AbortController>();
   readonly locks: ControllerLocks = { send: false, create: false, action: false };
   steeringMemo: SteeringMemo | null = null;
   readonly intake: IntakeState = { controller: null, sequence: 0 };

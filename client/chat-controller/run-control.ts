@@ -2,19 +2,24 @@
 import type { QuestionAnswer } from '../../protocol/chat.ts';
 import { pendingQuestionOf } from './chat-reads.ts';
 import type { ChatControllerContext } from './context.ts';
+import { stopStream } from './run-streams.ts';
 import { sendMessage } from './send.ts';
 
-/** Stops the active chat's run: asks the service, then aborts this window's stream of it or refreshes. */
+/**
+ * Stops the active chat's run: asks the service, then aborts this window's
+ * stream of it or refreshes. While a send's run has not started yet the service
+ * may not know it: the stream is kept and the stop is sent again at its start.
+ */
 export async function stopRun(ctx: ChatControllerContext): Promise<void> {
-  const { store, rpc, streams, activeChat, toastFailure } = ctx;
+  const { streams, awaitingStart, stopOnStart, activeChat, toastFailure } = ctx;
   const chat = activeChat();
   if (!chat) return;
+  const early = streams.get(chat.id);
+  if (early && awaitingStart.has(early)) stopOnStart.add(early);
   try {
-    await rpc('chat.stop', { id: chat.id });
-    const controller = streams.get(chat.id);
-    if (controller) controller.abort();
-    else await store.refreshState();
+    await stopStream(ctx, chat.id);
   } catch (error) {
+    if (early) stopOnStart.delete(early);
     toastFailure(error);
   }
 }

@@ -45,9 +45,31 @@ export function registerStream(ctx: ChatControllerContext, chatId: string): Abor
 /** Forgets a settled stream when the table still holds it; answers whether it did. */
 export function releaseStream(ctx: ChatControllerContext, chatId: string, controller: AbortController): boolean {
   const { streams, dropStreamed, clearApproval } = ctx;
+  ctx.awaitingStart.delete(controller);
+  ctx.stopOnStart.delete(controller);
   if (streams.get(chatId) !== controller) return false;
   streams.delete(chatId);
   dropStreamed(chatId);
   clearApproval(chatId);
   return true;
+}
+
+/**
+ * The stream's run has started: a stop asked before the service had registered
+ * the run found nothing to stop, so it is sent again now, once.
+ */
+export function markRunStarted(ctx: ChatControllerContext, chatId: string, controller: AbortController): void {
+  if (!ctx.awaitingStart.delete(controller)) return;
+  if (!ctx.stopOnStart.delete(controller)) return;
+  void stopStream(ctx, chatId).catch((error) => ctx.toastFailure(error));
+}
+
+/** Asks the service to stop the chat's run, then aborts this window's stream of it, or refreshes when there is none. */
+export async function stopStream(ctx: ChatControllerContext, chatId: string): Promise<void> {
+  const { store, rpc, streams } = ctx;
+  await rpc('chat.stop', { id: chatId });
+  const controller = streams.get(chatId);
+  if (!controller) await store.refreshState();
+  else if (!ctx.stopOnStart.has(controller)) controller.abort();
+  // A stream still waiting for its run to start is kept: its start sends the stop again.
 }

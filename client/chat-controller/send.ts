@@ -11,7 +11,7 @@ import type { AppState, Chat, ModelProvider } from '../../protocol/state.ts';
 import { createChatWithDraft } from './chat-creation.ts';
 import { chosenProvider, pendingQuestionOf, runRequestIdOf } from './chat-reads.ts';
 import type { ChatControllerContext } from './context.ts';
-import { handleRunEvent, registerStream, releaseStream } from './run-streams.ts';
+import { handleRunEvent, markRunStarted, registerStream, releaseStream } from './run-streams.ts';
 import { chatMessages } from './texts.ts';
 
 /** Sends the text as a steering input of the chat's run under way. */
@@ -226,6 +226,7 @@ async function streamSend(
 ): Promise<boolean> {
   const { store, composer, deps, streams, toastFailure } = ctx;
   let started = false;
+  ctx.awaitingStart.add(ownController);
   try {
     await deps.streamRun(
       request,
@@ -236,6 +237,13 @@ async function streamSend(
           for (const draft of drafts) if (draft) composer.clear(draft);
         }
         handleRunEvent(ctx, targetId, event);
+        if (event.type === 'run-start' || (event.type === 'run-sync' && event.running === true)) {
+          markRunStarted(ctx, targetId, ownController);
+        } else if (event.type === 'run-sync' || event.type === 'run-end') {
+          // Ended before it was seen running: there is nothing left to stop.
+          ctx.awaitingStart.delete(ownController);
+          ctx.stopOnStart.delete(ownController);
+        }
       },
       ownController.signal,
     );
