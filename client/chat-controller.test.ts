@@ -575,6 +575,43 @@ describe('questions', () => {
     expect(h.composer.snapshot).not.toHaveBeenCalled();
   });
 
+  it('says why an answer is refused while this window still streams the chat', async () => {
+    const h = harness(
+      baseState({
+        runSessions: [{ chatId: 'c1', requestId: 'req-1' }],
+        runningChats: ['c1'],
+        chats: [chat('c1', { messages: [{ id: 'u', role: 'user', text: 'x' }, question] })],
+      }),
+    );
+    h.controller.start();
+    expect(h.streams).toHaveLength(1);
+    expect(await h.controller.answerQuestion(answer)).toBe(false);
+    expect(h.toasts).toEqual(['该聊天的回复仍在本窗口接收中，请等它结束后再提交回答']);
+    expect(h.streams).toHaveLength(1);
+    expect(h.controller.getSnapshot().pendingSend).toBeNull();
+
+    // Once that stream has ended the same answer goes through.
+    h.streams[0].emit({ type: 'run-sync', running: false });
+    h.streams[0].end();
+    await flush();
+    void h.controller.answerQuestion(answer);
+    await flush();
+    expect(h.streams[1].request).toMatchObject({ chatId: 'c1', inputResponse: answer });
+    expect(h.toasts).toHaveLength(1);
+  });
+
+  it('drops the composer\'s own send quietly when this window streams the chat', async () => {
+    // The archived active chat sends into a new chat, which the service answers with one streamed here.
+    const h = harness(baseState({ runSessions: [{ chatId: 'c1', requestId: 'req-1' }], chats: [chat('c0', { archived: true }), chat('c1')] }));
+    h.setActive('c0');
+    h.controller.start();
+    h.handlers['chat.create'] = () => ({ chatId: 'c1', chat: chat('c1') });
+    expect(await h.controller.sendMessage()).toBe(false);
+    expect(h.streams).toHaveLength(1);
+    expect(h.toasts).toEqual([]);
+    expect(h.composer.restore).toHaveBeenCalled();
+  });
+
   it('refuses an answer for another question', async () => {
     const h = harness(baseState({ chats: [chat('c1', { messages: [question] })] }));
     expect(await h.controller.answerQuestion({ ...answer, requestId: 'other' })).toBe(false);

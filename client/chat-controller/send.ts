@@ -151,7 +151,12 @@ export async function sendMessage(
       chatId = created?.chatId;
       moved = created?.staged;
     }
-    if (!chatId || streams.has(chatId)) return false;
+    if (!chatId) return false;
+    if (streams.has(chatId)) {
+      // The composer's own send is dropped quietly (its draft shows again); an answer says why.
+      if (answering) toast(chatMessages.answerWhileStreaming);
+      return false;
+    }
 
     // 10. Register the stream and show the message in the chat.
     controller = registerStream(ctx, chatId);

@@ -23,6 +23,7 @@ export const chatMessages = Object.freeze({
   intakeFiles: '正在读取素材，ZIP 将自动解压…',
   intakeLocal: '正在本机提取素材…',
   chatSwitched: '聊天已切换，本次解读结果未加入草稿',
+  answerWhileStreaming: '该聊天的回复仍在本窗口接收中，请等它结束后再提交回答',
 });
 
 /** Timings of the controller. */
