@@ -8,10 +8,13 @@
  * in its own file under chat-controller/:
  * - ports.ts: the interfaces the controller is given;
  * - context.ts: the shared record (stream table, back-off, locks, snapshot);
- * - run-streams.ts, chat-creation.ts, send.ts, reattach.ts, run-control.ts:
- *   the run path;
+ * - the run path: run-streams.ts (events, registering and releasing streams,
+ *   stopping one), chat-creation.ts, send.ts (sending and steering),
+ *   reattach.ts (re-attaching and its back-off), run-control.ts (stop,
+ *   approvals, questions);
  * - chat-actions.ts: undo, continue and the toolbar's actions;
- * - attachment-intake.ts: taking files into the draft.
+ * - attachment-intake.ts: taking files into the draft;
+ * - chat-reads.ts and texts.ts: pure reads of the state, texts and limits.
  */
 import type { ComposerDraft, LocalFileMatch, PendingApproval, QuestionAnswer, QuestionChatMessage, ReferenceAttachment } from '../protocol/chat.ts';
 import type { RunEvent } from '../protocol/run.ts';
@@ -73,7 +76,7 @@ export type ChatActionId =
   | 'pin'
   | 'archive';
 
-
+/** The operations of the shell on chats and runs, and the controller's own state for the screens. */
 export interface ChatController {
   getSnapshot(): ChatControllerSnapshot;
   subscribe(listener: () => void): () => void;
@@ -124,6 +127,8 @@ function reset(ctx: ChatControllerContext): void {
   const all = [...ctx.streams.values()];
   ctx.streams.clear();
   for (const controller of all) controller.abort();
+  ctx.awaitingStart.clear();
+  ctx.stopOnStart.clear();
   cancelAttachmentIntake(ctx);
   ctx.locks.create = false;
   ctx.locks.send = false;
