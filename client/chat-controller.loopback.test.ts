@@ -305,6 +305,27 @@ describe('the chat controller against the service stand-in', () => {
     expect(page.toasts.filter((t) => t.includes('回复连接中断'))).toEqual([]);
   });
 
+  it('stops a run whose stop came before the service had registered it, as soon as it starts', async () => {
+    page = await openPage();
+    const chatId = await newActiveChat();
+    // The service holds the run request for a while before it registers the run.
+    await control({ rule: { kind: 'delay', path: '/run', ms: 1_500 } });
+    page.composer.setText('long task');
+    const send = page.controller.sendMessage();
+    await until(() => page.runs.length === 1, 'the run request');
+    await page.controller.stopRun();
+    expect(page.calls.filter((c) => c.method === 'chat.stop')).toHaveLength(1);
+    expect((await serviceChat(chatId)).messages.some((m) => m.role === 'user')).toBe(false);
+
+    await expect(send).resolves.toBe(true);
+    await until(() => userTurn(chatId)?.runStatus === 'stopped', 'the stopped status');
+    const turn = (await serviceChat(chatId)).messages.filter((m): m is UserChatMessage => m.role === 'user');
+    expect(turn.map((m) => m.runStatus)).toEqual(['stopped']);
+    expect(page.calls.filter((c) => c.method === 'chat.stop').map((c) => c.args)).toEqual([{ id: chatId }, { id: chatId }]);
+    expect(page.store.getState()?.runningChats).not.toContain(chatId);
+    expect(page.toasts).toEqual([]);
+  });
+
   it('answers a question with the next run carrying its inputResponse, even while the chat is listed as running', async () => {
     page = await openPage();
     const chatId = await newActiveChat();

@@ -575,6 +575,43 @@ describe('questions', () => {
     expect(h.composer.snapshot).not.toHaveBeenCalled();
   });
 
+  it('says why an answer is refused while this window still streams the chat', async () => {
+    const h = harness(
+      baseState({
+        runSessions: [{ chatId: 'c1', requestId: 'req-1' }],
+        runningChats: ['c1'],
+        chats: [chat('c1', { messages: [{ id: 'u', role: 'user', text: 'x' }, question] })],
+      }),
+    );
+    h.controller.start();
+    expect(h.streams).toHaveLength(1);
+    expect(await h.controller.answerQuestion(answer)).toBe(false);
+    expect(h.toasts).toEqual(['该聊天的回复仍在本窗口接收中，请等它结束后再提交回答']);
+    expect(h.streams).toHaveLength(1);
+    expect(h.controller.getSnapshot().pendingSend).toBeNull();
+
+    // Once that stream has ended the same answer goes through.
+    h.streams[0].emit({ type: 'run-sync', running: false });
+    h.streams[0].end();
+    await flush();
+    void h.controller.answerQuestion(answer);
+    await flush();
+    expect(h.streams[1].request).toMatchObject({ chatId: 'c1', inputResponse: answer });
+    expect(h.toasts).toHaveLength(1);
+  });
+
+  it('drops the composer\'s own send quietly when this window streams the chat', async () => {
+    // The archived active chat sends into a new chat, which the service answers with one streamed here.
+    const h = harness(baseState({ runSessions: [{ chatId: 'c1', requestId: 'req-1' }], chats: [chat('c0', { archived: true }), chat('c1')] }));
+    h.setActive('c0');
+    h.controller.start();
+    h.handlers['chat.create'] = () => ({ chatId: 'c1', chat: chat('c1') });
+    expect(await h.controller.sendMessage()).toBe(false);
+    expect(h.streams).toHaveLength(1);
+    expect(h.toasts).toEqual([]);
+    expect(h.composer.restore).toHaveBeenCalled();
+  });
+
   it('refuses an answer for another question', async () => {
     const h = harness(baseState({ chats: [chat('c1', { messages: [question] })] }));
     expect(await h.controller.answerQuestion({ ...answer, requestId: 'other' })).toBe(false);
@@ -667,6 +704,87 @@ describe('stream ownership', () => {
     expect(h.streams[0].signal.aborted).toBe(true);
     expect(await sent).toBe(true);
     expect(h.toasts).toEqual([]);
+  });
+});
+
+describe('a stop asked before the run started', () => {
+  const stops = (h: ReturnType<typeof harness>) => h.rpc.mock.calls.filter(([method]) => method === 'chat.stop').length;
+
+  it('keeps the stream and sends the stop again, once, when the run starts', async () => {
+    const h = harness();
+    h.handlers['chat.stop'] = () => ({});
+    const sent = h.controller.sendMessage();
+    await flush();
+    await h.controller.stopRun();
+    expect(stops(h)).toBe(1);
+    expect(h.streams[0].signal.aborted).toBe(false);
+    expect(h.store.refreshState).not.toHaveBeenCalled();
+
+    h.streams[0].emit({ type: 'run-start', message: { id: 'u2', role: 'user', text: 'hello', runStatus: 'running' } });
+    await flush();
+    expect(stops(h)).toBe(2);
+    expect(h.rpc).toHaveBeenLastCalledWith('chat.stop', { id: 'c1' });
+    expect(h.streams[0].signal.aborted).toBe(true);
+    expect(await sent).toBe(true);
+    expect(stops(h)).toBe(2);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('sends it again when the start arrives while the first stop is still out', async () => {
+    const h = harness();
+    let answerFirst!: () => void;
+    h.handlers['chat.stop'] = () => (stops(h) === 1 ? new Promise<void>((resolve) => (answerFirst = resolve)) : {});
+    void h.controller.sendMessage();
+    await flush();
+    const stopping = h.controller.stopRun();
+    h.streams[0].emit({ type: 'run-sync', running: true });
+    h.streams[0].emit({ type: 'run-start' });
+    await flush();
+    expect(stops(h)).toBe(2);
+    answerFirst();
+    await stopping;
+    expect(stops(h)).toBe(2);
+    expect(h.streams[0].signal.aborted).toBe(true);
+  });
+
+  it.each<[string, RunEvent[]]>([
+    ['the run ended before it was seen running', [{ type: 'run-sync', running: false }]],
+    ['the stream carried only an error', [{ type: 'error', error: '模型失败' }]],
+  ])('sends nothing more when %s', async (_label, events) => {
+    const h = harness();
+    h.handlers['chat.stop'] = () => ({});
+    const sent = h.controller.sendMessage();
+    await flush();
+    await h.controller.stopRun();
+    for (const event of events) h.streams[0].emit(event);
+    h.streams[0].end();
+    await sent;
+    await flush();
+    expect(stops(h)).toBe(1);
+  });
+
+  it('forgets a stop that failed: the run that starts afterwards goes on', async () => {
+    const h = harness();
+    h.handlers['chat.stop'] = () => {
+      throw new Error('网络错误');
+    };
+    void h.controller.sendMessage();
+    await flush();
+    await h.controller.stopRun();
+    expect(h.toasts).toEqual(['网络错误']);
+    h.streams[0].emit({ type: 'run-start' });
+    await flush();
+    expect(stops(h)).toBe(1);
+    expect(h.streams[0].signal.aborted).toBe(false);
+  });
+
+  it('stops a re-attached run at once: the service already holds it', async () => {
+    const h = harness(baseState({ runSessions: [{ chatId: 'c1', requestId: 'req-1' }], runningChats: ['c1'] }));
+    h.handlers['chat.stop'] = () => ({});
+    h.controller.start();
+    await h.controller.stopRun();
+    expect(stops(h)).toBe(1);
+    expect(h.streams[0].signal.aborted).toBe(true);
   });
 });
 
