@@ -5,7 +5,7 @@ import { identifierPattern } from '../../protocol/ids.ts';
 import { UNKNOWN_METHOD_PREFIX } from '../../protocol/rpc.ts';
 import { HttpError, badRequest, onlyFields } from './http.ts';
 import { resolveProjectFolder } from './paths.ts';
-import { billingFor, buildState, ownChat, ownProject } from './records.ts';
+import { billingFor, buildState, ownChat, ownProject, projectFolder } from './records.ts';
 import { gitStatus } from './git.ts';
 import { exportWorkspace, saveProvider, undoChange } from './workspace.ts';
 import { newId } from './runs.ts';
@@ -83,7 +83,7 @@ export const methods: Record<string, Method> = {
 
   async 'project.add'(svc, user, args) {
     onlyFields(args, ['path', 'name', 'id']);
-    const path = await resolveProjectFolder(args.path);
+    const path = await resolveProjectFolder(args.path, svc.projectLimits);
     if (args.id !== undefined && (typeof args.id !== 'string' || !identifierPattern.test(args.id))) throw badRequest('项目 id 无效');
     const name = typeof args.name === 'string' && args.name.trim() ? args.name.trim() : path.split(/[\\/]/).filter(Boolean).pop() || path;
     if (name.length > 160) throw badRequest('项目名称不能超过 160 个字符');
@@ -180,9 +180,9 @@ export const methods: Record<string, Method> = {
   'file.write': (svc, user, args) => svc.files.write(user, args),
   files: (svc, user, args) => svc.files.list(user, args),
 
-  'git.status'(svc, user, args) {
+  async 'git.status'(svc, user, args) {
     onlyFields(args, ['projectId']);
-    return gitStatus(ownProject(svc, user, args.projectId).path);
+    return gitStatus(await projectFolder(svc, ownProject(svc, user, args.projectId)));
   },
 
   'billing.payment.orders'(_svc, _user, args) {

@@ -488,7 +488,7 @@ export class RunContext {
 
   /** Writes a result file inside the chat's folder and records it as a change (text or binary). */
   async writeResult(path: string, content: string | Buffer): Promise<{ path: string; bytes: number }> {
-    const root = chatRoot(this.svc, this.user, this.chat);
+    const root = await chatRoot(this.svc, this.user, this.chat);
     const target = await resolveForWrite(root, path);
     const binary = typeof content !== 'string';
     const existing = await readFile(target.real).catch(() => null);

@@ -1,7 +1,9 @@
 // The service stand-in: one HTTP server on 127.0.0.1 that routes to the parts below.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { extname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Auth } from './auth.ts';
@@ -11,7 +13,7 @@ import { Devices } from './devices.ts';
 import { Files } from './files.ts';
 import { allowedRequestHeaders, corsHeaders, HttpError, isAllowedOrigin, readJson, sendError, sendJson } from './http.ts';
 import { Pages } from './pages.ts';
-import { resolveExisting } from './paths.ts';
+import { realProjectsRoot, resolveExisting } from './paths.ts';
 import { contentTypes, Previews } from './previews.ts';
 import { buildState, chatRoot, ownChat } from './records.ts';
 import { dispatch } from './rpc.ts';
@@ -34,6 +36,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     dataDir: options.dataDir,
     mode: options.mode ?? 'cloud',
     testControls: options.testControls ?? false,
+    projectsRoot: realProjectsRoot(options.projectsRoot ?? homedir()),
     distDir: options.distDir,
     log,
     stepMs: options.stepMs ?? 40,
@@ -50,6 +53,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     log,
   } as unknown as { -readonly [K in keyof Service]: Service[K] };
   svc.store = new Store(opts.dataDir, log);
+  svc.projectLimits = { root: opts.projectsRoot, data: realpathSync(opts.dataDir) };
   svc.controls = new Controls(opts.testControls, flags);
   svc.auth = new Auth(svc.store, (user) => buildState(svc, user), log);
   svc.runs = new RunEngine(svc);
@@ -174,7 +178,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     const files = record?.files;
     const name = files && Object.hasOwn(files, key) ? files[key] : undefined;
     if (typeof name !== 'string' || !name) throw new HttpError(404, '媒体不存在');
-    const file = await resolveExisting(chatRoot(svc, user, chat), name);
+    const file = await resolveExisting(await chatRoot(svc, user, chat), name);
     if (!(await stat(file.real)).isFile()) throw new HttpError(404, '媒体不存在');
     const body = await readFile(file.real);
     res.writeHead(200, { 'Content-Type': contentTypes[extname(file.real).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': String(body.length), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });

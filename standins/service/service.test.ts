@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realProjectsRoot } from './paths.ts';
 import { newChat, post, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
@@ -92,6 +93,87 @@ describe('RPC', () => {
     const state = (await rpc(svc.url, other.token, 'state')).result;
     expect(state.chats).toEqual([]);
     expect(state.projects).toEqual([]);
+  });
+});
+
+describe('projects root', () => {
+  let base: string;
+  let root: string;
+  let confined: TestService;
+  let user: { token: string };
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'vlt-projects-root-'));
+    root = join(base, 'root');
+    mkdirSync(join(root, 'inside', 'deeper'), { recursive: true });
+    mkdirSync(join(base, 'elsewhere'));
+    writeFileSync(join(base, 'elsewhere', 'secret.txt'), 'outside the root');
+    symlinkSync(join(base, 'elsewhere'), join(root, 'link-out'));
+    symlinkSync('/', join(root, 'link-to-fs-root'));
+    // The service's data folder inside the root must not become a project either.
+    confined = await startTestService({ projectsRoot: root, dataDir: join(root, 'service-data') });
+    user = await register(confined.url);
+  });
+  afterAll(async () => {
+    await confined.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the filesystem root', () => '/', '不能把文件系统根目录作为项目文件夹'],
+    ['a system folder', () => '/etc', () => `项目文件夹必须位于项目根目录 ${realpathSync(root)} 之内`],
+    ['a folder beside the root', () => join(base, 'elsewhere'), () => `项目文件夹必须位于项目根目录 ${realpathSync(root)} 之内`],
+    ['a ".." path that leaves the root', () => join(root, 'inside', '..', '..', 'elsewhere'), () => `项目文件夹必须位于项目根目录 ${realpathSync(root)} 之内`],
+    ['a symlink in the root that points out', () => join(root, 'link-out'), () => `项目文件夹必须位于项目根目录 ${realpathSync(root)} 之内`],
+    ['a symlink to the filesystem root', () => join(root, 'link-to-fs-root'), '不能把文件系统根目录作为项目文件夹'],
+    ['the data folder', () => join(root, 'service-data'), '项目文件夹不能包含或位于服务的数据文件夹'],
+    ['a folder inside the data folder', () => join(root, 'service-data', 'workspaces'), '项目文件夹不能包含或位于服务的数据文件夹'],
+    ['the root that holds the data folder', () => root, '项目文件夹不能包含或位于服务的数据文件夹'],
+  ])('refuses %s as a project with a clear error', async (_name, path, error) => {
+    mkdirSync(join(root, 'service-data', 'workspaces'), { recursive: true });
+    const answer = await rpc(confined.url, user.token, 'project.add', { path: path() });
+    expect(answer).toMatchObject({ status: 400, error: typeof error === 'string' ? error : error() });
+    expect((await rpc(confined.url, user.token, 'state')).result.projects).toEqual([]);
+  });
+
+  it('takes folders inside the root', async () => {
+    const state = (await rpc(confined.url, user.token, 'project.add', { path: join(root, 'inside', 'deeper') })).result;
+    expect(state.projects.map((p: any) => p.path)).toEqual([realpathSync(join(root, 'inside', 'deeper'))]);
+  });
+
+  it('refuses the files of a stored project that lies outside the root of a later start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vlt-root-restart-'));
+    try {
+      const first = await startTestService({ dataDir: dir });
+      const owner = await register(first.url, '13600000002');
+      const projectId = (await rpc(first.url, owner.token, 'project.add', { path: join(base, 'elsewhere') })).result.projects[0].id;
+      expect((await rpc(first.url, owner.token, 'file.read', { projectId, path: 'secret.txt' })).result.content).toBe('outside the root');
+      await first.close();
+      const second = await startTestService({ dataDir: dir, projectsRoot: root });
+      try {
+        const refused = { status: 403, error: `项目文件夹必须位于项目根目录 ${realpathSync(root)} 之内` };
+        expect(await rpc(second.url, owner.token, 'file.read', { projectId, path: 'secret.txt' })).toMatchObject(refused);
+        expect(await rpc(second.url, owner.token, 'file.write', { projectId, path: 'new.txt', revision: null, content: 'x' })).toMatchObject(refused);
+        expect(await rpc(second.url, owner.token, 'files', { projectId })).toMatchObject(refused);
+        expect(await rpc(second.url, owner.token, 'git.status', { projectId })).toMatchObject(refused);
+        expect((await rpc(second.url, owner.token, 'local.file.find', { query: 'secret' })).result.matches).toEqual([]);
+        // The agent writes nothing there either.
+        const chatId = await newChat(second.url, owner.token, projectId);
+        const run = await readRun(second.url, owner.token, startBody(chatId, '生成结果文件'));
+        expect((run.events.at(-1) as any).message.runStatus).toBe('error');
+        expect(existsSync(join(base, 'elsewhere', 'veltaro-results'))).toBe(false);
+        // The project itself is kept: nothing is lost.
+        expect((await rpc(second.url, owner.token, 'state')).result.projects).toHaveLength(1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a projects root that is the filesystem root or missing', () => {
+    expect(() => realProjectsRoot('/')).toThrow('项目根目录不能是文件系统根目录');
+    expect(() => realProjectsRoot(join(base, 'missing'))).toThrow('项目根目录不存在');
   });
 });
 

@@ -1,6 +1,6 @@
 // Test helpers: a stand-in on a free loopback port with its own data folder, and
 // small clients for its routes. Used only by the tests beside this file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunEvent } from '../../protocol/run.ts';
@@ -18,7 +18,8 @@ export interface TestService {
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vlt-service-test-'));
   const logs: string[] = [];
-  const handle = createService({ stepMs: 2, heartbeatMs: 50, testControls: true, ...options, dataDir, log: (line) => logs.push(line) });
+  // The tests make their project folders in the temporary folder, so that is their projects root.
+  const handle = createService({ stepMs: 2, heartbeatMs: 50, testControls: true, projectsRoot: realpathSync(tmpdir()), ...options, dataDir, log: (line) => logs.push(line) });
   const url = await handle.listen(0);
   return {
     handle,
