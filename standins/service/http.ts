@@ -23,9 +23,9 @@ export const MAX_BODY_BYTES = 96 * 1024 * 1024;
 /** Reads the whole body; refuses more than `limit` bytes with 413. */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // Refused bodies are not read on: the answer closes the connection instead (see sendJson).
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
       reject(new HttpError(413, '请求内容过大'));
       return;
     }
@@ -37,6 +37,7 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       size += chunk.length;
       if (size > limit) {
         failed = true;
+        req.pause();
         reject(new HttpError(413, '请求内容过大'));
         return;
       }
@@ -77,8 +78,19 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     'Content-Length': String(Buffer.byteLength(text)),
     'Cache-Control': 'no-store',
     ...headers,
+    ...closeUnlessComplete(res),
   });
   res.end(text);
+}
+
+/**
+ * An answer given before the request's body has arrived in full (a 413, a refusal before the
+ * body is read) closes the connection: keeping it would mean reading and dropping whatever
+ * body the client declared, tying the socket up for as long as the client likes to send.
+ * The server ends the socket once the answer is written.
+ */
+export function closeUnlessComplete(res: ServerResponse): Record<string, string> {
+  return res.req && !res.req.complete ? { Connection: 'close' } : {};
 }
 
 export function sendError(res: ServerResponse, error: unknown): void {

@@ -11,7 +11,7 @@ import { checkRule, Controls } from './controls.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
 import { Files } from './files.ts';
-import { allowedRequestHeaders, corsHeaders, HttpError, isAllowedOrigin, readJson, sendError, sendJson } from './http.ts';
+import { allowedRequestHeaders, closeUnlessComplete, corsHeaders, HttpError, isAllowedOrigin, readJson, sendError, sendJson } from './http.ts';
 import { Pages } from './pages.ts';
 import { realProjectsRoot, resolveExisting } from './paths.ts';
 import { contentTypes, Previews } from './previews.ts';
@@ -94,13 +94,13 @@ export function createService(options: ServiceOptions): ServiceHandle {
     if (status) return sendJson(res, status.status!, status.body ?? { error: `测试控制：HTTP ${status.status}` }, corsHeaders(origin, own));
     const redirect = controls.take('redirect', pathname);
     if (redirect) {
-      res.writeHead(302, { Location: redirect.location!, ...corsHeaders(origin, own) }).end();
+      res.writeHead(302, { Location: redirect.location!, ...corsHeaders(origin, own), ...closeUnlessComplete(res) }).end();
       return;
     }
     const canned = controls.take('body', pathname);
     if (canned) {
       const text = canned.raw ?? JSON.stringify(canned.body ?? null);
-      res.writeHead(canned.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', ...corsHeaders(origin, own) }).end(text);
+      res.writeHead(canned.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', ...corsHeaders(origin, own), ...closeUnlessComplete(res) }).end(text);
       return;
     }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realProjectsRoot } from './paths.ts';
-import { newChat, post, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
+import { newChat, post, rawExchange, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
 let token: string;
@@ -76,6 +76,26 @@ describe('RPC', () => {
     expect(answer.status).toBe(413);
     expect(await answer.json()).toEqual({ error: '请求内容过大' });
     expect((await rpc(svc.url, token, 'state')).status).toBe(200);
+  });
+
+  it.each([
+    ['a body declared far above the limit', () => `POST /rpc HTTP/1.1\nHost: 127.0.0.1\nContent-Type: application/json\nAuthorization: Bearer ${token}\nContent-Length: 10737418240\n`, '{"method":', '413'],
+    ['a run body declared far above the limit', () => `POST /run HTTP/1.1\nHost: 127.0.0.1\nContent-Type: application/json\nAuthorization: Bearer ${token}\nContent-Length: 10737418240\n`, '{', '413'],
+    ['a refusal before the body is read', () => `POST /rpc HTTP/1.1\nHost: 127.0.0.1\nContent-Type: application/json\nContent-Length: 10737418240\n`, '{', '401'],
+  ])('answers %s with Connection: close and drops the socket', async (_name, head, bodyStart, status) => {
+    const answer = await rawExchange(svc.url, head(), bodyStart);
+    expect(answer.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer.text.toLowerCase()).toContain('connection: close');
+    expect(answer.closed).toBe(true);
+  });
+
+  it('drops the socket when a chunked body grows past the limit', async () => {
+    const head = `POST /rpc HTTP/1.1\nHost: 127.0.0.1\nContent-Type: application/json\nAuthorization: Bearer ${token}\nTransfer-Encoding: chunked\n`;
+    const chunk = 'x'.repeat(1024 * 1024);
+    const body = `${chunk.length.toString(16)}\r\n${chunk}\r\n`.repeat(97);
+    const answer = await rawExchange(svc.url, head, body);
+    expect(answer.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer.closed).toBe(true);
   });
 
   it('takes project.add only for absolute, existing folders', async () => {

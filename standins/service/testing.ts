@@ -2,6 +2,7 @@
 // small clients for its routes. Used only by the tests beside this file.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { RunEvent } from '../../protocol/run.ts';
 import { createService, type ServiceHandle } from './server.ts';
@@ -151,3 +152,26 @@ export const startBody = (chatId: string, text: string, extra: Record<string, un
   mode: 'agent',
   ...extra,
 });
+
+/**
+ * Sends a request head (and the start of a body) on a raw socket and reads what comes back
+ * until the service closes the connection or `waitMs` passes. `closed` tells which.
+ */
+export function rawExchange(url: string, head: string, bodyStart = '', waitMs = 3000): Promise<{ text: string; closed: boolean }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let text = '';
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ text, closed });
+    };
+    const timer = setTimeout(() => finish(false), waitMs);
+    socket.on('data', (chunk: Buffer) => void (text += chunk.toString('utf8')));
+    socket.on('error', () => {});
+    socket.on('end', () => finish(true));
+    socket.on('close', () => finish(true));
+    socket.write(head.replace(/\n/g, '\r\n') + '\r\n' + bodyStart);
+  });
+}
