@@ -5,7 +5,7 @@ import { basename, extname, join } from 'node:path';
 import type { LocalFileMatch, ReferenceAttachment } from '../../protocol/chat.ts';
 import { attachmentFrom, MAX_ATTACHMENT_BYTES, MAX_PDF_BYTES, type AttachmentMode } from './attachments.ts';
 import { PDF_CHUNK_BYTES, type PdfChunk } from '../../protocol/run.ts';
-import { HttpError, badRequest, onlyFields } from './http.ts';
+import { HttpError, badRequest, onlyFields, optionalOfType } from './http.ts';
 import { resolveExisting, resolveForWrite } from './paths.ts';
 import { isConfinedProjectFolder } from './paths.ts';
 import { chatRoot, ownChat, ownProject, projectFolder } from './records.ts';
@@ -46,6 +46,7 @@ export class Files {
   /** `files`: every relative file path, or one page of a directory. */
   async list(user: StoredUser, args: Record<string, unknown>): Promise<unknown> {
     onlyFields(args, ['projectId', 'directory', 'offset']);
+    optionalOfType(args, 'directory', 'string');
     const root = await this.projectRoot(user, args);
     if (args.directory === undefined) {
       const out: string[] = [];

@@ -64,7 +64,24 @@ export async function readJson(req: IncomingMessage, limit?: number): Promise<Re
     throw badRequest('请求内容不是有效的 JSON');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求内容必须是 JSON 对象');
+  // Deeper values could not even be written back (stored, cloned or answered) without overflowing the stack.
+  if (deeperThan(value, MAX_BODY_DEPTH)) throw badRequest(`请求内容嵌套过深（最多 ${MAX_BODY_DEPTH} 层）`);
   return value as Record<string, unknown>;
+}
+
+/** Nesting levels a request body may have; far more than any route needs. */
+export const MAX_BODY_DEPTH = 64;
+
+/** Whether objects and arrays nest more than `limit` levels (walked without recursion). */
+export function deeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
@@ -138,4 +155,18 @@ export function optionalText(args: Record<string, unknown>, key: string): string
 /** Refuses fields that a route does not know. */
 export function onlyFields(args: Record<string, unknown>, allowed: readonly string[]): void {
   for (const key of Object.keys(args)) if (!allowed.includes(key)) throw badRequest(`未知字段: ${key}`);
+}
+
+/** Refuses a value that is not a plain JSON object, or one nested or sized beyond what a field needs. */
+export function boundedObject(value: unknown, label: string, maxDepth = 8, maxBytes = 16 * 1024): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest(`${label} 必须是对象`);
+  if (deeperThan(value, maxDepth)) throw badRequest(`${label} 嵌套过深（最多 ${maxDepth} 层）`);
+  if (Buffer.byteLength(JSON.stringify(value)) > maxBytes) throw badRequest(`${label} 过大（最多 ${maxBytes / 1024} KB）`);
+  return value as Record<string, unknown>;
+}
+
+/** An optional field of a given JSON type; anything else is refused with the field's name. */
+export function optionalOfType(args: Record<string, unknown>, key: string, type: 'string' | 'boolean' | 'number'): void {
+  const value = args[key];
+  if (value !== undefined && value !== null && typeof value !== type) throw badRequest(`${key} 必须是${type === 'string' ? '文本' : type === 'boolean' ? '布尔值' : '数字'}`);
 }

@@ -10,7 +10,7 @@ import type { RunApproval, RunEvent, RunSyncEvent } from '../../protocol/run.ts'
 import type { ApprovalArgs } from '../../protocol/chat.ts';
 import type { Chat, FileChange } from '../../protocol/state.ts';
 import { identifierPattern } from '../../protocol/ids.ts';
-import { HttpError, badRequest, onlyFields } from './http.ts';
+import { HttpError, badRequest, onlyFields, optionalOfType } from './http.ts';
 import { chatRoot, ownChat } from './records.ts';
 import { resolveForWrite } from './paths.ts';
 import type { Service } from './context.ts';
@@ -109,6 +109,8 @@ export class RunEngine {
   async handle(user: StoredUser, body: Record<string, unknown>, res: ServerResponse, headers: Record<string, string>, dropAfter?: number): Promise<void> {
     if (body.resume === true) return this.resume(user, body, res, headers, dropAfter);
     onlyFields(body, startFields);
+    for (const key of ['workflowId', 'providerId', 'reasoning', 'continueFrom']) optionalOfType(body, key, 'string');
+    if (body.agentStrategy !== undefined && body.agentStrategy !== 'auto' && body.agentStrategy !== 'single') throw badRequest('agentStrategy 无效');
     const stored = ownChat(this.svc, user, body.chatId);
     const requestId = body.requestId;
     if (requestId !== undefined && (typeof requestId !== 'string' || !identifierPattern.test(requestId))) throw badRequest('requestId 无效');

@@ -55,6 +55,37 @@ describe('RPC', () => {
     expect(answer.body).toEqual({ error });
   });
 
+  const nested = (levels: number, leaf = '1') => '{"a":'.repeat(levels) + leaf + '}'.repeat(levels);
+  it.each([
+    ['state with an unknown argument', { method: 'state', args: { x: 1 } }, '未知字段: x'],
+    ['billing with an unknown argument', { method: 'billing', args: { refresh: true } }, '未知字段: refresh'],
+    ['billing.payment.orders with an unknown argument', { method: 'billing.payment.orders', args: { page: 2 } }, '未知字段: page'],
+    ['a compact flag that is not a boolean', { method: 'state', args: {}, compact: 'yes' }, 'compact 必须是布尔值'],
+    ['chat.create with a project id that is not text', { method: 'chat.create', args: { projectId: 5 } }, 'projectId 必须是文本'],
+    ['an object setting nested too deep', { method: 'settings', args: { executionPolicy: JSON.parse(nested(20)) } }, '设置项 executionPolicy 嵌套过深（最多 8 层）'],
+    ['an oversized object setting', { method: 'settings', args: { voice: { endpoint: 'x'.repeat(20_000) } } }, '设置项 voice 过大（最多 16 KB）'],
+    ['a text setting far too long', { method: 'settings', args: { homeMode: 'x'.repeat(1000) } }, '设置项 homeMode 的值无效'],
+    ['a body nested thousands of levels', `{"method":"settings","args":{"executionPolicy":${nested(100_000)}}}`, '请求内容嵌套过深（最多 64 层）'],
+    ['deeply nested arguments of state', `{"method":"state","args":${nested(5000)}}`, '请求内容嵌套过深（最多 64 层）'],
+  ])('refuses %s with a clear {error} and keeps working', async (_name, body, error) => {
+    const answer = await post(svc.url, '/rpc', typeof body === 'string' ? body : JSON.stringify(body), token);
+    expect(answer).toMatchObject({ status: 400, body: { error } });
+    // Nothing was stored: the state still answers and saves.
+    const state = await rpc(svc.url, token, 'settings', { theme: 'light' });
+    expect(state.status).toBe(200);
+    expect(svc.handle.service.store.data.users.map((u) => u.settings.executionPolicy ?? u.settings.voice)).toEqual(svc.handle.service.store.data.users.map(() => undefined));
+    await svc.handle.service.store.flush();
+    expect(JSON.parse(readFileSync(join(svc.dataDir, 'service-state.json'), 'utf8')).users.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a run whose attachments nest thousands of levels', () => `{"chatId":"c","text":"hi","attachments":[${nested(5000)}]}`, '/run'],
+    ['a device route body nested thousands of levels', () => `{"deviceId":"d1","name":"n","platform":"linux","projects":[],"capabilities":${nested(5000)}}`, '/devices/connect'],
+  ])('refuses %s', async (_name, body, path) => {
+    const answer = await post(svc.url, path, body(), token);
+    expect(answer).toMatchObject({ status: 400, body: { error: '请求内容嵌套过深（最多 64 层）' } });
+  });
+
   it.each([
     ['settings', () => ({ theme: 'dark' }), (state: any) => expect(state.settings.theme).toBe('dark')],
     ['chat.rename', async () => ({ id: await newChat(svc.url, token), title: '改名后' }), (state: any) => expect(state.chats.map((c: any) => c.title)).toContain('改名后')],

@@ -1,7 +1,7 @@
 // Providers the user configures, the workspace export, and undoing the agent's file changes.
 import { readFile, writeFile } from 'node:fs/promises';
 import type { ModelProvider } from '../../protocol/state.ts';
-import { HttpError, badRequest } from './http.ts';
+import { HttpError, badRequest, boundedObject } from './http.ts';
 import { resolveForWrite } from './paths.ts';
 import { buildState, chatRoot, officialProvider, ownChat, userAccount, userChats } from './records.ts';
 import { newId } from './runs.ts';
@@ -94,7 +94,7 @@ export function saveProvider(svc: Service, user: StoredUser, draft: Record<strin
   };
   if (draft.geminiConfig !== undefined) {
     if (draft.geminiConfig === null || typeof draft.geminiConfig !== 'object' || Array.isArray(draft.geminiConfig)) throw badRequest('Gemini 参数无效');
-    next.geminiConfig = draft.geminiConfig as ModelProvider['geminiConfig'];
+    next.geminiConfig = boundedObject(draft.geminiConfig, 'Gemini 参数') as ModelProvider['geminiConfig'];
   }
   checkCollaboration(draft, next);
   delete next.key;
