@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { extname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Auth } from './auth.ts';
-import { checkRule, Controls } from './controls.ts';
+import { checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
 import { Files } from './files.ts';
@@ -88,21 +88,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     if (pathname === '/__test/control' || pathname.startsWith('/__test/')) return admin(req, res, url);
 
     const controls = svc.controls;
-    const delay = controls.take('delay', pathname);
-    if (delay) await sleep(delay.ms ?? 0);
-    const status = controls.take('status', pathname);
-    if (status) return sendJson(res, status.status!, status.body ?? { error: `测试控制：HTTP ${status.status}` }, corsHeaders(origin, own));
-    const redirect = controls.take('redirect', pathname);
-    if (redirect) {
-      res.writeHead(302, { Location: redirect.location!, ...corsHeaders(origin, own), ...closeUnlessComplete(res) }).end();
-      return;
-    }
-    const canned = controls.take('body', pathname);
-    if (canned) {
-      const text = canned.raw ?? JSON.stringify(canned.body ?? null);
-      res.writeHead(canned.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', ...corsHeaders(origin, own), ...closeUnlessComplete(res) }).end(text);
-      return;
-    }
+    if (await answerFault(res, pathname, origin)) return;
 
     const sameOriginOnly = pathname === '/orrery-connection' || pathname === '/orrery-pick-directory';
     const cors = sameOriginOnly ? {} : corsHeaders(origin, own);
@@ -134,16 +120,19 @@ export function createService(options: ServiceOptions): ServiceHandle {
     if (pathname === '/rpc' && post) {
       const user = svc.auth.requireUser(req);
       const body = await readJson(req);
+      if (await answerFault(res, pathname, origin, faultTarget(pathname, body))) return;
       return sendJson(res, 200, await dispatch(svc, user, body));
     }
     if (pathname === '/run' && post) {
       const user = svc.auth.requireUser(req);
       const body = await readJson(req);
-      if (controls.take('no-body', pathname)) {
+      const target = faultTarget(pathname, body);
+      if (await answerFault(res, pathname, origin, target)) return;
+      if (controls.take('no-body', pathname, target)) {
         res.writeHead(204).end();
         return;
       }
-      return svc.runs.handle(user, body, res, {}, controls.take('drop', pathname)?.lines);
+      return svc.runs.handle(user, body, res, {}, controls.take('drop', pathname, target)?.lines);
     }
     if (pathname === '/auth/status' && get) return sendJson(res, 200, { result: svc.auth.status(req) });
     if (pathname.startsWith('/auth/') && post) {
@@ -161,6 +150,35 @@ export function createService(options: ServiceOptions): ServiceHandle {
     const api = ['/rpc', '/run', '/auth/', '/media/', '/preview/', '/devices/', '/healthz'].some((p) => pathname === p || pathname.startsWith(p));
     if (get && !api) return pages.serve(req, res, pathname);
     throw new HttpError(api ? 405 : 404, api ? '请求方法不被允许' : '未知路径');
+  }
+
+  /**
+   * Answers a test-control fault for the request when one applies (true when answered). Called
+   * before the body is read with no target (rules that name no run, chat or method), and again
+   * once a `/rpc` or `/run` body is read with what it is about (rules that name them).
+   */
+  async function answerFault(res: ServerResponse, pathname: string, origin: string | undefined, target?: FaultTarget): Promise<boolean> {
+    const controls = svc.controls;
+    const cors = corsHeaders(origin, svc.origin());
+    const delay = controls.take('delay', pathname, target);
+    if (delay) await sleep(delay.ms ?? 0);
+    const status = controls.take('status', pathname, target);
+    if (status) {
+      sendJson(res, status.status!, status.body ?? { error: `测试控制：HTTP ${status.status}` }, cors);
+      return true;
+    }
+    const redirect = controls.take('redirect', pathname, target);
+    if (redirect) {
+      res.writeHead(302, { Location: redirect.location!, ...cors, ...closeUnlessComplete(res) }).end();
+      return true;
+    }
+    const canned = controls.take('body', pathname, target);
+    if (canned) {
+      const text = canned.raw ?? JSON.stringify(canned.body ?? null);
+      res.writeHead(canned.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', ...cors, ...closeUnlessComplete(res) }).end(text);
+      return true;
+    }
+    return false;
   }
 
   async function media(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
