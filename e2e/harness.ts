@@ -2,7 +2,7 @@
 // port, Debian's chromium driven headless through playwright-core, pages of the browser build
 // and signing up on them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,6 +21,8 @@ export interface ServiceOptions {
   testControls?: boolean;
   dataDir?: string;
   port?: number;
+  /** Where project folders may lie; the temporary folder (where `tempDir` makes them) by default. */
+  projectsRoot?: string;
 }
 
 export interface RunningService {
@@ -57,7 +59,8 @@ async function adminJson(response: Response, route: string): Promise<any> {
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vlt-service-'));
-  const args = ['standins/service/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--mode', options.mode ?? 'cloud'];
+  const projectsRoot = options.projectsRoot ?? realpathSync(tmpdir());
+  const args = ['standins/service/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--projects-root', projectsRoot, '--mode', options.mode ?? 'cloud'];
   if (options.testControls ?? true) args.push('--test-controls');
   const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];

@@ -2,6 +2,7 @@
 // when a display is there (or VLT_HEADLESS=1), else the browser build served by the stand-in.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ensureChromium, ensureNodeModules } from './ensure-deps.mjs';
@@ -16,7 +17,9 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: r
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const service = spawn(tsx, ['standins/service/main.ts', '--port', String(process.env.VLT_SERVICE_PORT ?? 0), '--data', join(dataDir, 'service')], {
+// Project folders must lie in the projects root: the home folder unless VLT_PROJECTS_ROOT names another.
+const projectsRoot = process.env.VLT_PROJECTS_ROOT ?? homedir();
+const service = spawn(tsx, ['standins/service/main.ts', '--port', String(process.env.VLT_SERVICE_PORT ?? 0), '--data', join(dataDir, 'service'), '--projects-root', projectsRoot], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
 });

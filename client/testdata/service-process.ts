@@ -1,7 +1,7 @@
 // Test helper: the service stand-in as its own process on a free loopback port, started with its
 // test controls over a fresh data folder. Client tests reach it only over HTTP.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -24,7 +24,8 @@ export function startServiceProcess(prefix: string): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--port', '0', '--data', dataDir, '--test-controls'],
+    // Project folders of these tests are made in the temporary folder, so that is the projects root.
+    ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--port', '0', '--data', dataDir, '--projects-root', realpathSync(tmpdir()), '--test-controls'],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const stop = async (): Promise<void> => {

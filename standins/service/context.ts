@@ -3,6 +3,7 @@ import type { Auth } from './auth.ts';
 import type { Controls } from './controls.ts';
 import type { Devices } from './devices.ts';
 import type { Files } from './files.ts';
+import type { ProjectLimits } from './paths.ts';
 import type { Previews } from './previews.ts';
 import type { RunEngine } from './runs.ts';
 import type { Store } from './store.ts';
@@ -13,6 +14,8 @@ export interface ServiceOptions {
   dataDir: string;
   mode?: ServiceMode;
   testControls?: boolean;
+  /** Folder that every project folder must lie in; the user's home folder by default. */
+  projectsRoot?: string;
   /** Folder of the built pages; the pages are not served without it. */
   distDir?: string;
   /** Console lines (SMS codes, warnings); stderr by default. */
@@ -43,6 +46,8 @@ export interface Service {
   readonly devices: Devices;
   readonly controls: Controls;
   readonly flags: Flags;
+  /** Where project folders may lie (real paths, resolved at start). */
+  readonly projectLimits: ProjectLimits;
   /** http://127.0.0.1:<port> once listening. */
   origin(): string;
   log(line: string): void;

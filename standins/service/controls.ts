@@ -21,13 +21,46 @@ export interface FaultRule {
   location?: string;
   /** How many requests the rule applies to; 1 by default. */
   times?: number;
+  /** Only a request of this run: `requestId` of a `/run` body (start or resume) or of `chat.steer`. */
+  requestId?: string;
+  /** Only a request about this chat: `chatId` of a `/run` body or of RPC arguments, `id` of a `chat.*` method. */
+  chatId?: string;
+  /** Only this RPC method (on `/rpc`). */
+  method?: string;
+}
+
+/** What a request is about, read from its body once that is read. */
+export interface FaultTarget {
+  requestId?: string;
+  chatId?: string;
+  method?: string;
+}
+
+const targetFields = ['requestId', 'chatId', 'method'] as const;
+const ruleFields = ['kind', 'path', 'status', 'body', 'raw', 'ms', 'lines', 'location', 'times', ...targetFields];
+
+/** Whether a rule names what its request is about (such rules wait for the request's body). */
+export const isTargeted = (rule: FaultRule): boolean => targetFields.some((f) => rule[f] !== undefined);
+
+/** What a `/run` or `/rpc` body is about. */
+export function faultTarget(pathname: string, body: Record<string, unknown>): FaultTarget {
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  if (pathname === '/rpc') {
+    const method = text(body.method);
+    const args = body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {};
+    return { method, requestId: text(args.requestId), chatId: text(args.chatId) ?? (method?.startsWith('chat.') ? text(args.id) : undefined) };
+  }
+  return { requestId: text(body.requestId), chatId: text(body.chatId) };
 }
 
 const kinds: FaultKind[] = ['status', 'delay', 'drop', 'no-body', 'body', 'redirect'];
 
 export function checkRule(value: unknown): FaultRule {
-  if (!value || typeof value !== 'object') throw new Error('rule 必须是对象');
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('rule 必须是对象');
+  // A misspelt field would silently widen the rule to every request.
+  for (const key of Object.keys(value)) if (!ruleFields.includes(key)) throw new Error(`rule 的未知字段: ${key}`);
   const rule = value as FaultRule;
+  for (const f of targetFields) if (rule[f] !== undefined && (typeof rule[f] !== 'string' || !rule[f])) throw new Error(`${f} 必须是非空文本`);
   if (!kinds.includes(rule.kind)) throw new Error(`未知的 kind: ${String(rule.kind)}`);
   if (rule.path !== undefined && (typeof rule.path !== 'string' || !rule.path.startsWith('/'))) throw new Error('path 必须以 / 开头');
   if (rule.kind === 'status' && !(Number.isInteger(rule.status) && rule.status! >= 100 && rule.status! <= 599)) throw new Error('status 无效');
@@ -56,11 +89,16 @@ export class Controls {
     this.flags.unknownMethodColon = ':';
   }
 
-  /** Takes (uses up one time of) the first rule of a kind that applies to a path. */
-  take(kind: FaultKind, pathname: string): FaultRule | undefined {
+  /**
+   * Takes (uses up one time of) the first rule of a kind that applies to a request. Without a
+   * target (before the body is read) only rules that name no request, chat or method apply;
+   * with one, a rule applies when everything it names matches.
+   */
+  take(kind: FaultKind, pathname: string, target?: FaultTarget): FaultRule | undefined {
     if (!this.enabled) return undefined;
     const fallback = kind === 'drop' || kind === 'no-body' ? '/run' : '/';
-    const i = this.rules.findIndex((r) => r.kind === kind && pathname.startsWith(r.path ?? fallback));
+    const named = (r: FaultRule) => (target ? targetFields.every((f) => r[f] === undefined || r[f] === target[f]) : !isTargeted(r));
+    const i = this.rules.findIndex((r) => r.kind === kind && pathname.startsWith(r.path ?? fallback) && named(r));
     if (i < 0) return undefined;
     const rule = this.rules[i];
     const left = (rule.times ?? 1) - 1;

@@ -5,9 +5,10 @@ import { basename, extname, join } from 'node:path';
 import type { LocalFileMatch, ReferenceAttachment } from '../../protocol/chat.ts';
 import { attachmentFrom, MAX_ATTACHMENT_BYTES, MAX_PDF_BYTES, type AttachmentMode } from './attachments.ts';
 import { PDF_CHUNK_BYTES, type PdfChunk } from '../../protocol/run.ts';
-import { HttpError, badRequest, onlyFields } from './http.ts';
+import { HttpError, badRequest, onlyFields, optionalOfType } from './http.ts';
 import { resolveExisting, resolveForWrite } from './paths.ts';
-import { chatRoot, ownChat, ownProject } from './records.ts';
+import { isConfinedProjectFolder } from './paths.ts';
+import { chatRoot, ownChat, ownProject, projectFolder } from './records.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -38,14 +39,15 @@ export class Files {
 
   constructor(private readonly svc: Service) {}
 
-  private projectRoot(user: StoredUser, args: Record<string, unknown>): string {
-    return ownProject(this.svc, user, args.projectId).path;
+  private projectRoot(user: StoredUser, args: Record<string, unknown>): Promise<string> {
+    return projectFolder(this.svc, ownProject(this.svc, user, args.projectId));
   }
 
   /** `files`: every relative file path, or one page of a directory. */
   async list(user: StoredUser, args: Record<string, unknown>): Promise<unknown> {
     onlyFields(args, ['projectId', 'directory', 'offset']);
-    const root = this.projectRoot(user, args);
+    optionalOfType(args, 'directory', 'string');
+    const root = await this.projectRoot(user, args);
     if (args.directory === undefined) {
       const out: string[] = [];
       const walk = async (dir: string, prefix: string): Promise<void> => {
@@ -79,7 +81,7 @@ export class Files {
 
   async read(user: StoredUser, args: Record<string, unknown>): Promise<unknown> {
     onlyFields(args, ['projectId', 'path']);
-    const root = this.projectRoot(user, args);
+    const root = await this.projectRoot(user, args);
     const file = await resolveExisting(root, args.path);
     const info = await stat(file.real);
     if (!info.isFile()) throw badRequest('不是文件');
@@ -91,7 +93,7 @@ export class Files {
 
   async write(user: StoredUser, args: Record<string, unknown>): Promise<unknown> {
     onlyFields(args, ['projectId', 'path', 'revision', 'content']);
-    const root = this.projectRoot(user, args);
+    const root = await this.projectRoot(user, args);
     if (typeof args.content !== 'string') throw badRequest('content 必须是文本');
     if (Buffer.byteLength(args.content) > MAX_TEXT_FILE) throw badRequest('文件过大');
     const target = await resolveForWrite(root, args.path);
@@ -112,11 +114,16 @@ export class Files {
     const query = typeof args.query === 'string' ? args.query.trim().toLowerCase() : '';
     if (!query) throw badRequest('请输入要查找的文件名');
     const roots: string[] = [];
-    if (args.projectId) roots.push(ownProject(this.svc, user, args.projectId).path);
-    else roots.push(...this.svc.store.data.projects.filter((p) => p.userId === user.id).map((p) => p.path));
+    if (args.projectId) roots.push(await projectFolder(this.svc, ownProject(this.svc, user, args.projectId)));
+    else {
+      // Projects whose folder no longer lies inside the projects root are left out of the search.
+      for (const p of this.svc.store.data.projects) {
+        if (p.userId === user.id && (await isConfinedProjectFolder(p.path, this.svc.projectLimits))) roots.push(p.path);
+      }
+    }
     if (args.chatId) {
       const chat = ownChat(this.svc, user, args.chatId).chat;
-      roots.push(chatRoot(this.svc, user, chat));
+      roots.push(await chatRoot(this.svc, user, chat));
     }
     const matches: LocalFileMatch[] = [];
     let truncated = false;

@@ -23,9 +23,9 @@ export const MAX_BODY_BYTES = 96 * 1024 * 1024;
 /** Reads the whole body; refuses more than `limit` bytes with 413. */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // Refused bodies are not read on: the answer closes the connection instead (see sendJson).
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
       reject(new HttpError(413, '请求内容过大'));
       return;
     }
@@ -37,6 +37,7 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       size += chunk.length;
       if (size > limit) {
         failed = true;
+        req.pause();
         reject(new HttpError(413, '请求内容过大'));
         return;
       }
@@ -63,7 +64,24 @@ export async function readJson(req: IncomingMessage, limit?: number): Promise<Re
     throw badRequest('请求内容不是有效的 JSON');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求内容必须是 JSON 对象');
+  // Deeper values could not even be written back (stored, cloned or answered) without overflowing the stack.
+  if (deeperThan(value, MAX_BODY_DEPTH)) throw badRequest(`请求内容嵌套过深（最多 ${MAX_BODY_DEPTH} 层）`);
   return value as Record<string, unknown>;
+}
+
+/** Nesting levels a request body may have; far more than any route needs. */
+export const MAX_BODY_DEPTH = 64;
+
+/** Whether objects and arrays nest more than `limit` levels (walked without recursion). */
+export function deeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
@@ -77,8 +95,19 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     'Content-Length': String(Buffer.byteLength(text)),
     'Cache-Control': 'no-store',
     ...headers,
+    ...closeUnlessComplete(res),
   });
   res.end(text);
+}
+
+/**
+ * An answer given before the request's body has arrived in full (a 413, a refusal before the
+ * body is read) closes the connection: keeping it would mean reading and dropping whatever
+ * body the client declared, tying the socket up for as long as the client likes to send.
+ * The server ends the socket once the answer is written.
+ */
+export function closeUnlessComplete(res: ServerResponse): Record<string, string> {
+  return res.req && !res.req.complete ? { Connection: 'close' } : {};
 }
 
 export function sendError(res: ServerResponse, error: unknown): void {
@@ -126,4 +155,18 @@ export function optionalText(args: Record<string, unknown>, key: string): string
 /** Refuses fields that a route does not know. */
 export function onlyFields(args: Record<string, unknown>, allowed: readonly string[]): void {
   for (const key of Object.keys(args)) if (!allowed.includes(key)) throw badRequest(`未知字段: ${key}`);
+}
+
+/** Refuses a value that is not a plain JSON object, or one nested or sized beyond what a field needs. */
+export function boundedObject(value: unknown, label: string, maxDepth = 8, maxBytes = 16 * 1024): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest(`${label} 必须是对象`);
+  if (deeperThan(value, maxDepth)) throw badRequest(`${label} 嵌套过深（最多 ${maxDepth} 层）`);
+  if (Buffer.byteLength(JSON.stringify(value)) > maxBytes) throw badRequest(`${label} 过大（最多 ${maxBytes / 1024} KB）`);
+  return value as Record<string, unknown>;
+}
+
+/** An optional field of a given JSON type; anything else is refused with the field's name. */
+export function optionalOfType(args: Record<string, unknown>, key: string, type: 'string' | 'boolean' | 'number'): void {
+  const value = args[key];
+  if (value !== undefined && value !== null && typeof value !== type) throw badRequest(`${key} 必须是${type === 'string' ? '文本' : type === 'boolean' ? '布尔值' : '数字'}`);
 }

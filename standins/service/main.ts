@@ -1,4 +1,5 @@
-// `npm run service -- --port <port> --data <dir> [--mode cloud|local] [--test-controls]`
+// `npm run service -- --port <port> --data <dir> [--projects-root <dir>] [--mode cloud|local] [--test-controls]`
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createService } from './server.ts';
 
@@ -19,12 +20,21 @@ if (!data) fail('需要 --data <数据文件夹>');
 const mode = option('mode') ?? 'cloud';
 if (mode !== 'cloud' && mode !== 'local') fail('--mode 只能是 cloud 或 local');
 
-const service = createService({
-  dataDir: resolve(data),
-  mode,
-  testControls: args.includes('--test-controls'),
-  distDir: join(import.meta.dirname, '..', '..', 'dist'),
-});
+const projectsRoot = option('projects-root');
+if (args.includes('--projects-root') && !projectsRoot) fail('--projects-root 需要一个文件夹');
+
+let service: ReturnType<typeof createService>;
+try {
+  service = createService({
+    dataDir: resolve(data),
+    mode,
+    testControls: args.includes('--test-controls'),
+    projectsRoot: resolve(projectsRoot ?? homedir()),
+    distDir: join(import.meta.dirname, '..', '..', 'dist'),
+  });
+} catch (error) {
+  fail((error as Error).message);
+}
 
 // One failed request must not end the service.
 process.on('uncaughtException', (error) => process.stderr.write(`未处理的错误: ${error.message}\n`));

@@ -1,8 +1,9 @@
 // Confinement of request paths to a root folder (a project folder or a chat's workspace).
 // A path is taken only when it is relative, has no "..", and its real location (after
 // following symlinks) stays inside the root's real location.
+import { realpathSync, statSync } from 'node:fs';
 import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, parse, relative, sep } from 'node:path';
 import { HttpError, badRequest } from './http.ts';
 
 /** Splits a request path into clean segments, refusing absolute, drive and ".." paths. */
@@ -86,8 +87,38 @@ export function toRelative(root: string, real: string): string {
   return relative(root, real).split(sep).join('/');
 }
 
-/** An absolute folder path for a new project: must exist and be a folder. */
-export async function resolveProjectFolder(path: unknown): Promise<string> {
+/** Where project folders may lie: inside the projects root, apart from the service's own data. */
+export interface ProjectLimits {
+  /** Real path of the projects root. */
+  root: string;
+  /** Real path of the service's data folder. */
+  data: string;
+}
+
+const isFilesystemRoot = (real: string) => parse(real).root === real;
+
+/** The real path of the projects root given at start: an existing folder, never the filesystem root. */
+export function realProjectsRoot(path: string): string {
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    throw new Error(`项目根目录不存在: ${path}`);
+  }
+  if (!statSync(real).isDirectory()) throw new Error(`项目根目录不是文件夹: ${path}`);
+  if (isFilesystemRoot(real)) throw new Error('项目根目录不能是文件系统根目录');
+  return real;
+}
+
+/** Refuses a real folder that may not be a project: the filesystem root, outside the root, the service's data. */
+function checkProjectFolder(real: string, limits: ProjectLimits, status: number): void {
+  if (isFilesystemRoot(real)) throw new HttpError(status, '不能把文件系统根目录作为项目文件夹');
+  if (!inside(limits.root, real)) throw new HttpError(status, `项目文件夹必须位于项目根目录 ${limits.root} 之内`);
+  if (inside(limits.data, real) || inside(real, limits.data)) throw new HttpError(status, '项目文件夹不能包含或位于服务的数据文件夹');
+}
+
+/** An absolute folder path for a new project: must exist, be a folder and lie inside the projects root. */
+export async function resolveProjectFolder(path: unknown, limits: ProjectLimits): Promise<string> {
   if (typeof path !== 'string' || !path.trim()) throw badRequest('缺少项目文件夹路径');
   if (path.includes('\0') || !isAbsolute(path)) throw badRequest('项目文件夹必须是绝对路径');
   let real: string;
@@ -97,5 +128,26 @@ export async function resolveProjectFolder(path: unknown): Promise<string> {
     throw badRequest('项目文件夹不存在');
   }
   if (!(await stat(real)).isDirectory()) throw badRequest('项目路径不是文件夹');
+  checkProjectFolder(real, limits, 400);
   return real;
+}
+
+/**
+ * The real folder of a stored project, checked again at every use: a project kept from an
+ * earlier start with another root, or a folder since replaced by a symlink, is refused.
+ */
+export async function confinedProjectFolder(path: string, limits: ProjectLimits): Promise<string> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    throw new HttpError(404, '项目文件夹不存在');
+  }
+  checkProjectFolder(real, limits, 403);
+  return real;
+}
+
+/** Whether a stored project's folder may be used (for listings that skip the others). */
+export async function isConfinedProjectFolder(path: string, limits: ProjectLimits): Promise<boolean> {
+  return confinedProjectFolder(path, limits).then(() => true, () => false);
 }

@@ -60,7 +60,7 @@ export class Previews {
   async open(user: StoredUser, args: Record<string, unknown>): Promise<PreviewHandle> {
     onlyFields(args, ['chatId', 'path']);
     const chat = ownChat(this.svc, user, args.chatId).chat;
-    const root = chatRoot(this.svc, user, chat);
+    const root = await chatRoot(this.svc, user, chat);
     const rel = typeof args.path === 'string' ? args.path.replace(/^\.\//, '') : args.path;
     const found = await resolveExisting(root, rel);
     const info = await stat(found.real);

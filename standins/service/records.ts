@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AppState, BillingInfo, Chat, ModelProvider } from '../../protocol/state.ts';
 import { defaultAppSettings } from '../../protocol/state.ts';
 import { HttpError } from './http.ts';
+import { confinedProjectFolder } from './paths.ts';
 import type { Service } from './context.ts';
 import type { StoredChat, StoredProject, StoredUser } from './store.ts';
 
@@ -26,11 +27,16 @@ export function chatWorkspace(svc: Service, chat: Chat): string {
   return dir;
 }
 
+/** The real folder of a project, refused when it no longer lies inside the projects root. */
+export function projectFolder(svc: Service, project: StoredProject): Promise<string> {
+  return confinedProjectFolder(project.path, svc.projectLimits);
+}
+
 /** Where a chat's files live: its project's folder, else its own workspace. */
-export function chatRoot(svc: Service, user: StoredUser, chat: Chat): string {
+export async function chatRoot(svc: Service, user: StoredUser, chat: Chat): Promise<string> {
   if (chat.projectId) {
     const project = svc.store.data.projects.find((p) => p.id === chat.projectId && p.userId === user.id);
-    if (project) return project.path;
+    if (project) return projectFolder(svc, project);
   }
   return chatWorkspace(svc, chat);
 }

@@ -3,9 +3,9 @@ import type { AppSettings, Chat } from '../../protocol/state.ts';
 import { FRESH_CHAT_TITLE } from '../../protocol/state.ts';
 import { identifierPattern } from '../../protocol/ids.ts';
 import { UNKNOWN_METHOD_PREFIX } from '../../protocol/rpc.ts';
-import { HttpError, badRequest, onlyFields } from './http.ts';
+import { HttpError, badRequest, boundedObject, onlyFields, optionalOfType } from './http.ts';
 import { resolveProjectFolder } from './paths.ts';
-import { billingFor, buildState, ownChat, ownProject } from './records.ts';
+import { billingFor, buildState, ownChat, ownProject, projectFolder } from './records.ts';
 import { gitStatus } from './git.ts';
 import { exportWorkspace, saveProvider, undoChange } from './workspace.ts';
 import { newId } from './runs.ts';
@@ -14,19 +14,25 @@ import type { StoredUser } from './store.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
+/** A short text of a setting (ids, modes, language codes). */
+const shortText = (v: unknown) => typeof v === 'string' && v.length <= 200;
+const idList = (v: unknown) => Array.isArray(v) && v.length <= 1000 && v.every(shortText);
+/** An object-valued setting: a plain object of bounded nesting and size (a refusal names it). */
+const settingObject = (key: string) => (v: unknown) => !!boundedObject(v, `设置项 ${key}`);
+
 /** Setting keys and a check of each value. */
 const settingChecks: Record<string, (v: unknown) => boolean> = {
-  providerId: (v) => typeof v === 'string',
+  providerId: shortText,
   agentStrategy: (v) => v === 'auto' || v === 'single',
   reasoning: (v) => ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'].includes(v as string),
   permission: (v) => v === 'ask' || v === 'full',
   theme: (v) => v === 'light' || v === 'dark',
-  executionPolicy: (v) => !!v && typeof v === 'object' && !Array.isArray(v),
+  executionPolicy: settingObject('executionPolicy'),
   workspaceIsolation: (v) => v === 'auto' || v === 'worktree' || v === 'off',
-  browser: (v) => !!v && typeof v === 'object' && !Array.isArray(v),
+  browser: settingObject('browser'),
   browserControl: (v) => typeof v === 'boolean',
-  voice: (v) => !!v && typeof v === 'object' && !Array.isArray(v),
-  voiceLanguage: (v) => typeof v === 'string',
+  voice: settingObject('voice'),
+  voiceLanguage: shortText,
   contextWindowTokens: (v) => Number.isSafeInteger(v) && (v as number) > 0,
   compactThreshold: (v) => typeof v === 'number' && v > 0 && v < 1,
   autoCompact: (v) => typeof v === 'boolean',
@@ -34,12 +40,12 @@ const settingChecks: Record<string, (v: unknown) => boolean> = {
   projectRunConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
   agentConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
   automationConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
-  pinnedChatIds: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
-  pinnedProjectIds: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
-  homeMode: (v) => typeof v === 'string',
-  homeWorkflow: (v) => typeof v === 'string',
-  activeChatId: (v) => typeof v === 'string',
-  activeProjectId: (v) => typeof v === 'string',
+  pinnedChatIds: idList,
+  pinnedProjectIds: idList,
+  homeMode: shortText,
+  homeWorkflow: shortText,
+  activeChatId: shortText,
+  activeProjectId: shortText,
 };
 
 const whole = (svc: Service, user: StoredUser) => buildState(svc, user);
@@ -61,9 +67,15 @@ function newChat(projectId: string, workflowId: string | undefined): Chat {
 }
 
 export const methods: Record<string, Method> = {
-  state: (svc, user) => whole(svc, user),
+  state(svc, user, args) {
+    onlyFields(args, []);
+    return whole(svc, user);
+  },
 
-  billing: (_svc, user) => billingFor(user),
+  billing(_svc, user, args) {
+    onlyFields(args, []);
+    return billingFor(user);
+  },
 
   settings(svc, user, args, compact) {
     const patch: AppSettings = {};
@@ -83,7 +95,8 @@ export const methods: Record<string, Method> = {
 
   async 'project.add'(svc, user, args) {
     onlyFields(args, ['path', 'name', 'id']);
-    const path = await resolveProjectFolder(args.path);
+    optionalOfType(args, 'name', 'string');
+    const path = await resolveProjectFolder(args.path, svc.projectLimits);
     if (args.id !== undefined && (typeof args.id !== 'string' || !identifierPattern.test(args.id))) throw badRequest('项目 id 无效');
     const name = typeof args.name === 'string' && args.name.trim() ? args.name.trim() : path.split(/[\\/]/).filter(Boolean).pop() || path;
     if (name.length > 160) throw badRequest('项目名称不能超过 160 个字符');
@@ -106,6 +119,9 @@ export const methods: Record<string, Method> = {
 
   'chat.create'(svc, user, args, compact) {
     onlyFields(args, ['projectId', 'workflowId', 'reuseEmpty']);
+    optionalOfType(args, 'projectId', 'string');
+    optionalOfType(args, 'workflowId', 'string');
+    optionalOfType(args, 'reuseEmpty', 'boolean');
     const projectId = typeof args.projectId === 'string' ? args.projectId : '';
     if (projectId) ownProject(svc, user, projectId);
     const workflowId = typeof args.workflowId === 'string' ? args.workflowId : undefined;
@@ -180,9 +196,9 @@ export const methods: Record<string, Method> = {
   'file.write': (svc, user, args) => svc.files.write(user, args),
   files: (svc, user, args) => svc.files.list(user, args),
 
-  'git.status'(svc, user, args) {
+  async 'git.status'(svc, user, args) {
     onlyFields(args, ['projectId']);
-    return gitStatus(ownProject(svc, user, args.projectId).path);
+    return gitStatus(await projectFolder(svc, ownProject(svc, user, args.projectId)));
   },
 
   'billing.payment.orders'(_svc, _user, args) {
@@ -243,6 +259,7 @@ export const methods: Record<string, Method> = {
 export async function dispatch(svc: Service, user: StoredUser, body: Record<string, unknown>): Promise<{ result: unknown }> {
   onlyFields(body, ['method', 'args', 'compact']);
   if (typeof body.method !== 'string' || !body.method) throw badRequest('缺少 method');
+  optionalOfType(body, 'compact', 'boolean');
   const args = body.args ?? {};
   if (args === null || typeof args !== 'object' || Array.isArray(args)) throw badRequest('args 必须是对象');
   const method = Object.hasOwn(methods, body.method) ? methods[body.method] : undefined;

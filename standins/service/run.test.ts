@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunEvent } from '../../protocol/run.ts';
+import { MAX_RUN_RECORDS_PER_USER, RETAIN_MS } from './runs.ts';
 import { newChat, openRun, post, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
@@ -309,5 +313,103 @@ describe('steering refusals', () => {
     await rpc(svc.url, token, 'chat.stop', { id: running });
     const read = await live.done;
     expect(read.events.some((e) => e.type === 'message' && (e as any).message.text?.includes('加一句'))).toBe(false);
+  });
+});
+
+describe('finished runs whose events are forgotten', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The run-sync that tells a reader the run has ended, with the chat as stored. */
+  const endedSync = (read: { status: number; events: RunEvent[] }, lastEventId: number, runStatus: string, requestId: string) => {
+    expect(read.status).toBe(200);
+    expect(read.events).toHaveLength(1);
+    expect(read.events[0]).toMatchObject({ type: 'run-sync', running: false, eventId: lastEventId, approvals: [] });
+    expect((read.events[0] as any).chat.messages.filter((m: any) => m.role === 'user')).toEqual([expect.objectContaining({ requestId, runStatus })]);
+  };
+
+  it('still answers a resume and a repeated start with run-sync {running: false} after ten minutes, and never runs twice', async () => {
+    const chatId = await newChat(svc.url, token);
+    const first = await readRun(svc.url, token, startBody(chatId, '工具 演示', { requestId: 'forgotten-1' }));
+    const last = first.events.at(-1)!.eventId!;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + RETAIN_MS + 1000);
+    for (const body of [
+      { chatId, requestId: 'forgotten-1', resume: true },
+      { chatId, requestId: 'forgotten-1', resume: true, afterEventId: 3 },
+      startBody(chatId, '工具 演示', { requestId: 'forgotten-1' }),
+    ]) endedSync(await readRun(svc.url, token, body), last, 'completed', 'forgotten-1');
+    const chat = (await rpc(svc.url, token, 'state')).result.chats.find((c: any) => c.id === chatId);
+    expect(chat.messages.filter((m: any) => m.role === 'user')).toHaveLength(1);
+    // It stays the owner's and this chat's.
+    expect((await readRun(svc.url, (await register(svc.url)).token, { chatId, requestId: 'forgotten-1', resume: true })).status).toBe(404);
+    expect((await readRun(svc.url, token, startBody(await newChat(svc.url, token), '再来', { requestId: 'forgotten-1' }))).status).toBe(409);
+  });
+
+  it('keeps finished and cut-off runs across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vlt-run-restart-'));
+    try {
+      const first = await startTestService({ dataDir: dir });
+      const user = await register(first.url, '13600000003');
+      const doneChat = await newChat(first.url, user.token);
+      const done = await readRun(first.url, user.token, startBody(doneChat, '你好', { requestId: 'restart-done' }));
+      const cutChat = await newChat(first.url, user.token);
+      const live = await openRun(first.url, user.token, startBody(cutChat, '长任务', { requestId: 'restart-cut' }));
+      const delta = await live.until((e) => e.type === 'delta');
+      await first.close();
+      // As a crash leaves it: the run still marked running in the state file.
+      const file = join(dir, 'service-state.json');
+      const data = JSON.parse(readFileSync(file, 'utf8'));
+      const record = data.runs.find((r: any) => r.requestId === 'restart-cut');
+      Object.assign(record, { runStatus: 'running', endedAt: undefined });
+      const cutUser = data.chats.find((c: any) => c.chat.id === cutChat).chat.messages.find((m: any) => m.role === 'user');
+      Object.assign(cutUser, { runStatus: 'running', endedAt: undefined, durationMs: undefined });
+      writeFileSync(file, JSON.stringify(data));
+      const second = await startTestService({ dataDir: dir });
+      try {
+        endedSync(await readRun(second.url, user.token, { chatId: doneChat, requestId: 'restart-done', resume: true, afterEventId: 2 }), done.events.at(-1)!.eventId!, 'completed', 'restart-done');
+        endedSync(await readRun(second.url, user.token, startBody(doneChat, '你好', { requestId: 'restart-done' })), done.events.at(-1)!.eventId!, 'completed', 'restart-done');
+        const cut = await readRun(second.url, user.token, { chatId: cutChat, requestId: 'restart-cut', resume: true });
+        endedSync(cut, cut.events[0].eventId!, 'interrupted', 'restart-cut');
+        expect(cut.events[0].eventId).toBeGreaterThanOrEqual(delta.eventId!);
+        endedSync(await readRun(second.url, user.token, startBody(cutChat, '长任务', { requestId: 'restart-cut' })), cut.events[0].eventId!, 'interrupted', 'restart-cut');
+        expect((await rpc(second.url, user.token, 'state')).result.runningChats).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it(`keeps the newest ${MAX_RUN_RECORDS_PER_USER} runs of each user`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vlt-run-bound-'));
+    try {
+      const first = await startTestService({ dataDir: dir });
+      const user = await register(first.url, '13600000004');
+      const other = await register(first.url, '13600000005');
+      const chatId = await newChat(first.url, user.token);
+      const otherChat = await newChat(first.url, other.token);
+      await readRun(first.url, other.token, startBody(otherChat, '你好', { requestId: 'bound-other' }));
+      await first.close();
+      // A full record list for the user, as a long use would leave it.
+      const file = join(dir, 'service-state.json');
+      const data = JSON.parse(readFileSync(file, 'utf8'));
+      for (let i = 0; i < MAX_RUN_RECORDS_PER_USER; i += 1) data.runs.push({ requestId: `bound-${i}`, userId: user.userId, chatId, lastEventId: 5, runStatus: 'completed', endedAt: i });
+      writeFileSync(file, JSON.stringify(data));
+      const second = await startTestService({ dataDir: dir });
+      try {
+        await readRun(second.url, user.token, startBody(chatId, '你好', { requestId: 'bound-new' }));
+        const kept = second.handle.service.store.data.runs;
+        expect(kept.filter((r) => r.userId === user.userId)).toHaveLength(MAX_RUN_RECORDS_PER_USER);
+        expect(kept.map((r) => r.requestId)).not.toContain('bound-0');
+        expect(kept.map((r) => r.requestId)).toEqual(expect.arrayContaining(['bound-1', 'bound-new', 'bound-other']));
+        expect((await readRun(second.url, user.token, { chatId, requestId: 'bound-0', resume: true })).status).toBe(404);
+        expect((await readRun(second.url, user.token, { chatId, requestId: 'bound-1', resume: true })).events[0]).toMatchObject({ type: 'run-sync', running: false, eventId: 5 });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

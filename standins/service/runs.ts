@@ -10,11 +10,11 @@ import type { RunApproval, RunEvent, RunSyncEvent } from '../../protocol/run.ts'
 import type { ApprovalArgs } from '../../protocol/chat.ts';
 import type { Chat, FileChange } from '../../protocol/state.ts';
 import { identifierPattern } from '../../protocol/ids.ts';
-import { HttpError, badRequest, onlyFields } from './http.ts';
+import { HttpError, badRequest, onlyFields, optionalOfType } from './http.ts';
 import { chatRoot, ownChat } from './records.ts';
 import { resolveForWrite } from './paths.ts';
 import type { Service } from './context.ts';
-import type { StoredChat, StoredUser } from './store.ts';
+import type { StoredChat, StoredRun, StoredUser } from './store.ts';
 import { runScript } from './agent.ts';
 
 /** Event without its id, as the agent makes it. */
@@ -39,6 +39,10 @@ export class Run {
   steerQueue: string[] = [];
   readonly readers = new Set<Reader>();
   readonly startedAt = Date.now();
+  /** When it ended; its events are forgotten some time after. */
+  endedAt = 0;
+  /** What is kept of it after that (runs with a request id). */
+  record?: StoredRun;
   readonly done: Promise<void>;
   finish!: () => void;
 
@@ -53,7 +57,10 @@ export class Run {
   }
 }
 
-const RETAIN_MS = 10 * 60 * 1000;
+/** How long a finished run's events stay for replay. */
+export const RETAIN_MS = 10 * 60 * 1000;
+/** Finished runs remembered per user (ids and final states, kept in the state file). */
+export const MAX_RUN_RECORDS_PER_USER = 200;
 const MAX_TEXT = 200_000;
 const ndjsonHeaders = { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' };
 const startFields = ['chatId', 'text', 'attachments', 'workflowId', 'providerId', 'agentStrategy', 'mode', 'reasoning', 'requestId', 'inputResponse', 'continueFrom', 'afterEventId'];
@@ -69,10 +76,20 @@ function upsert(chat: Chat, message: ChatMessage): void {
 export class RunEngine {
   /** Runs by key: the request id for resumable runs, else an own id. */
   private runs = new Map<string, Run>();
+  /** The kept records of runs with a request id, by request id. */
+  private records = new Map<string, StoredRun>();
 
   constructor(private readonly svc: Service) {
     // A run cannot outlive the process: turns left running by an earlier process were cut off.
     let changed = false;
+    for (const record of svc.store.data.runs) {
+      if (record.runStatus === 'running') {
+        record.runStatus = 'interrupted';
+        record.endedAt = Date.now();
+        changed = true;
+      }
+      this.records.set(record.requestId, record);
+    }
     for (const { chat } of svc.store.data.chats) {
       for (const m of chat.messages) {
         if (m.role === 'user' && m.runStatus === 'running') {
@@ -86,6 +103,40 @@ export class RunEngine {
 
   runningFor(userId: string): { chatId: string; requestId?: string }[] {
     return [...this.runs.values()].filter((r) => r.running && r.userId === userId).map((r) => ({ chatId: r.chatId, requestId: r.requestId }));
+  }
+
+  /** The run of a key while its events are kept: running, or ended less than RETAIN_MS ago. */
+  private live(key: string): Run | undefined {
+    const run = this.runs.get(key);
+    if (run && !run.running && Date.now() - run.endedAt >= RETAIN_MS) {
+      this.runs.delete(key);
+      return undefined;
+    }
+    return run;
+  }
+
+  /** Forgets the events of runs that ended RETAIN_MS ago. */
+  private sweep(): void {
+    for (const key of [...this.runs.keys()]) this.live(key);
+  }
+
+  /** Keeps a record of a new run, dropping the user's oldest finished ones beyond the bound. */
+  private remember(run: Run): void {
+    if (!run.requestId) return;
+    const record: StoredRun = { requestId: run.requestId, userId: run.userId, chatId: run.chatId, lastEventId: 0, runStatus: 'running' };
+    const all = this.svc.store.data.runs;
+    all.push(record);
+    this.records.set(record.requestId, record);
+    let excess = all.filter((r) => r.userId === run.userId).length - MAX_RUN_RECORDS_PER_USER;
+    for (let i = 0; excess > 0 && i < all.length; ) {
+      const old = all[i];
+      if (old.userId === run.userId && old.runStatus !== 'running') {
+        all.splice(i, 1);
+        if (this.records.get(old.requestId) === old) this.records.delete(old.requestId);
+        excess -= 1;
+      } else i += 1;
+    }
+    run.record = record;
   }
 
   runningRun(chatId: string): Run | undefined {
@@ -109,19 +160,28 @@ export class RunEngine {
   async handle(user: StoredUser, body: Record<string, unknown>, res: ServerResponse, headers: Record<string, string>, dropAfter?: number): Promise<void> {
     if (body.resume === true) return this.resume(user, body, res, headers, dropAfter);
     onlyFields(body, startFields);
+    for (const key of ['workflowId', 'providerId', 'reasoning', 'continueFrom']) optionalOfType(body, key, 'string');
+    if (body.agentStrategy !== undefined && body.agentStrategy !== 'auto' && body.agentStrategy !== 'single') throw badRequest('agentStrategy 无效');
     const stored = ownChat(this.svc, user, body.chatId);
     const requestId = body.requestId;
     if (requestId !== undefined && (typeof requestId !== 'string' || !identifierPattern.test(requestId))) throw badRequest('requestId 无效');
     const cursor = body.afterEventId === undefined ? 0 : Number(body.afterEventId);
     if (!Number.isSafeInteger(cursor) || cursor < 0) throw badRequest('afterEventId 无效');
     if (requestId) {
-      const existing = this.runs.get(requestId);
+      const existing = this.live(requestId);
       if (existing) {
         if (existing.userId !== user.id || existing.chatId !== stored.chat.id) throw new HttpError(409, '请求标识已被使用');
         // A repeated start attaches to the run under way (or replays the finished one).
         return this.attach(existing, res, headers, cursor, false, dropAfter);
       }
+      const record = this.records.get(requestId);
+      if (record) {
+        if (record.userId !== user.id || record.chatId !== stored.chat.id) throw new HttpError(409, '请求标识已被使用');
+        // Its events are gone, but it ran: say that it has ended instead of running it again.
+        return this.answerEnded(record, res, headers, dropAfter);
+      }
     }
+    this.sweep();
     if (this.runningRun(stored.chat.id)) throw new HttpError(409, '该聊天已有任务在运行，请等待完成或停止后再发送');
     if (stored.chat.archived) throw badRequest('聊天已归档');
     const text = typeof body.text === 'string' ? body.text.trim() : '';
@@ -170,6 +230,7 @@ export class RunEngine {
 
     const run = new Run(key, user.id, stored.chat.id, requestId, userMessage);
     this.runs.set(key, run);
+    this.remember(run);
     this.emit(run, { type: 'run-start', message: userMessage });
     if (question) this.emit(run, { type: 'question', message: { ...question } });
     this.attach(run, res, headers, 0, false, dropAfter);
@@ -187,7 +248,12 @@ export class RunEngine {
 
   private resume(user: StoredUser, body: Record<string, unknown>, res: ServerResponse, headers: Record<string, string>, dropAfter?: number): void {
     onlyFields(body, ['chatId', 'requestId', 'resume', 'afterEventId']);
-    const run = typeof body.requestId === 'string' ? this.runs.get(body.requestId) : undefined;
+    const run = typeof body.requestId === 'string' ? this.live(body.requestId) : undefined;
+    if (!run) {
+      // A run whose events were forgotten (time, restart) still answers that it ended.
+      const record = typeof body.requestId === 'string' ? this.records.get(body.requestId) : undefined;
+      if (record && record.userId === user.id && record.chatId === body.chatId) return this.answerEnded(record, res, headers, dropAfter);
+    }
     if (!run || run.userId !== user.id || run.chatId !== body.chatId) throw new HttpError(404, '任务不存在或已结束');
     if (body.afterEventId === undefined || body.afterEventId === null) return this.attach(run, res, headers, 0, true, dropAfter);
     const cursor = Number(body.afterEventId);
@@ -195,18 +261,31 @@ export class RunEngine {
     this.attach(run, res, headers, cursor, false, dropAfter);
   }
 
+  private chatSnapshot(chatId: string): RunSyncEvent['chat'] | undefined {
+    const chat = this.svc.store.data.chats.find((c) => c.chat.id === chatId)?.chat;
+    if (!chat) return undefined;
+    return { id: chat.id, title: chat.title, messages: structuredClone(chat.messages), goal: chat.goal ?? null, workspace: chat.workspace, changes: chat.changes ?? [], executionEvaluation: chat.executionEvaluation };
+  }
+
   private snapshot(run: Run): RunSyncEvent {
-    const stored = this.svc.store.data.chats.find((c) => c.chat.id === run.chatId);
-    const chat = stored?.chat;
     return {
       type: 'run-sync',
       eventId: run.lastId,
       running: run.running,
-      chat: chat
-        ? { id: chat.id, title: chat.title, messages: structuredClone(chat.messages), goal: chat.goal ?? null, workspace: chat.workspace, changes: chat.changes ?? [], executionEvaluation: chat.executionEvaluation }
-        : { id: run.chatId },
+      chat: this.chatSnapshot(run.chatId) ?? { id: run.chatId },
       approvals: [...run.approvals.values()].map((a) => a.approval),
     };
+  }
+
+  /** Answers a run known only by its record: one run-sync {running: false} with the chat as stored. */
+  private answerEnded(record: StoredRun, res: ServerResponse, headers: Record<string, string>, dropAfter?: number): void {
+    const chat = this.chatSnapshot(record.chatId);
+    if (!chat) throw new HttpError(404, '任务不存在或已结束');
+    const event: RunSyncEvent = { type: 'run-sync', eventId: record.lastEventId, running: false, chat, approvals: [] };
+    res.writeHead(200, { ...ndjsonHeaders, ...headers });
+    const line = JSON.stringify(event) + '\n';
+    if (dropAfter !== undefined) res.write(line, () => res.socket?.destroy());
+    else res.end(line);
   }
 
   private attach(run: Run, res: ServerResponse, headers: Record<string, string>, cursor: number, snapshot: boolean, dropAfter?: number): void {
@@ -258,6 +337,7 @@ export class RunEngine {
   emit(run: Run, event: NewEvent): void {
     if (!run.running && event.type !== 'run-end') return;
     const full = { ...event, eventId: ++run.lastId } as RunEvent & { eventId: number };
+    if (run.record) run.record.lastEventId = full.eventId;
     this.fold(run, full);
     run.events.push(full);
     for (const reader of [...run.readers]) this.write(run, reader, full);
@@ -342,15 +422,18 @@ export class RunEngine {
     };
     this.emit(run, { type: 'run-end', message: run.userMessage });
     run.running = false;
+    run.endedAt = Date.now();
+    if (run.record) {
+      run.record.runStatus = status;
+      run.record.endedAt = run.endedAt;
+      this.svc.store.save();
+    }
     for (const reader of [...run.readers]) {
       clearInterval(reader.heartbeat);
       reader.res.end();
     }
     run.readers.clear();
     run.finish();
-    setTimeout(() => {
-      if (this.runs.get(run.key) === run) this.runs.delete(run.key);
-    }, RETAIN_MS).unref();
   }
 
   // -------------------------------------------------------------------------
@@ -381,7 +464,7 @@ export class RunEngine {
   steer(user: StoredUser, args: Record<string, unknown>): { accepted: true; duplicate?: true } {
     onlyFields(args, ['id', 'requestId', 'inputId', 'text']);
     const stored = ownChat(this.svc, user, args.id);
-    const run = typeof args.requestId === 'string' ? this.runs.get(args.requestId) : undefined;
+    const run = typeof args.requestId === 'string' ? this.live(args.requestId) : undefined;
     if (!run || !run.running || run.userId !== user.id || run.chatId !== stored.chat.id) throw new HttpError(409, '该任务未在运行，无法追加指令');
     if (typeof args.inputId !== 'string' || !args.inputId) throw badRequest('缺少 inputId');
     const text = typeof args.text === 'string' ? args.text.trim() : '';
@@ -488,7 +571,7 @@ export class RunContext {
 
   /** Writes a result file inside the chat's folder and records it as a change (text or binary). */
   async writeResult(path: string, content: string | Buffer): Promise<{ path: string; bytes: number }> {
-    const root = chatRoot(this.svc, this.user, this.chat);
+    const root = await chatRoot(this.svc, this.user, this.chat);
     const target = await resolveForWrite(root, path);
     const binary = typeof content !== 'string';
     const existing = await readFile(target.real).catch(() => null);

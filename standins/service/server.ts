@@ -1,17 +1,19 @@
 // The service stand-in: one HTTP server on 127.0.0.1 that routes to the parts below.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { extname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Auth } from './auth.ts';
-import { checkRule, Controls } from './controls.ts';
+import { checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
 import { Files } from './files.ts';
-import { allowedRequestHeaders, corsHeaders, HttpError, isAllowedOrigin, readJson, sendError, sendJson } from './http.ts';
+import { allowedRequestHeaders, closeUnlessComplete, corsHeaders, HttpError, isAllowedOrigin, readJson, sendError, sendJson } from './http.ts';
 import { Pages } from './pages.ts';
-import { resolveExisting } from './paths.ts';
+import { realProjectsRoot, resolveExisting } from './paths.ts';
 import { contentTypes, Previews } from './previews.ts';
 import { buildState, chatRoot, ownChat } from './records.ts';
 import { dispatch } from './rpc.ts';
@@ -34,6 +36,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     dataDir: options.dataDir,
     mode: options.mode ?? 'cloud',
     testControls: options.testControls ?? false,
+    projectsRoot: realProjectsRoot(options.projectsRoot ?? homedir()),
     distDir: options.distDir,
     log,
     stepMs: options.stepMs ?? 40,
@@ -50,6 +53,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     log,
   } as unknown as { -readonly [K in keyof Service]: Service[K] };
   svc.store = new Store(opts.dataDir, log);
+  svc.projectLimits = { root: opts.projectsRoot, data: realpathSync(opts.dataDir) };
   svc.controls = new Controls(opts.testControls, flags);
   svc.auth = new Auth(svc.store, (user) => buildState(svc, user), log);
   svc.runs = new RunEngine(svc);
@@ -84,21 +88,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     if (pathname === '/__test/control' || pathname.startsWith('/__test/')) return admin(req, res, url);
 
     const controls = svc.controls;
-    const delay = controls.take('delay', pathname);
-    if (delay) await sleep(delay.ms ?? 0);
-    const status = controls.take('status', pathname);
-    if (status) return sendJson(res, status.status!, status.body ?? { error: `测试控制：HTTP ${status.status}` }, corsHeaders(origin, own));
-    const redirect = controls.take('redirect', pathname);
-    if (redirect) {
-      res.writeHead(302, { Location: redirect.location!, ...corsHeaders(origin, own) }).end();
-      return;
-    }
-    const canned = controls.take('body', pathname);
-    if (canned) {
-      const text = canned.raw ?? JSON.stringify(canned.body ?? null);
-      res.writeHead(canned.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', ...corsHeaders(origin, own) }).end(text);
-      return;
-    }
+    if (await answerFault(res, pathname, origin)) return;
 
     const sameOriginOnly = pathname === '/orrery-connection' || pathname === '/orrery-pick-directory';
     const cors = sameOriginOnly ? {} : corsHeaders(origin, own);
@@ -130,16 +120,19 @@ export function createService(options: ServiceOptions): ServiceHandle {
     if (pathname === '/rpc' && post) {
       const user = svc.auth.requireUser(req);
       const body = await readJson(req);
+      if (await answerFault(res, pathname, origin, faultTarget(pathname, body))) return;
       return sendJson(res, 200, await dispatch(svc, user, body));
     }
     if (pathname === '/run' && post) {
       const user = svc.auth.requireUser(req);
       const body = await readJson(req);
-      if (controls.take('no-body', pathname)) {
+      const target = faultTarget(pathname, body);
+      if (await answerFault(res, pathname, origin, target)) return;
+      if (controls.take('no-body', pathname, target)) {
         res.writeHead(204).end();
         return;
       }
-      return svc.runs.handle(user, body, res, {}, controls.take('drop', pathname)?.lines);
+      return svc.runs.handle(user, body, res, {}, controls.take('drop', pathname, target)?.lines);
     }
     if (pathname === '/auth/status' && get) return sendJson(res, 200, { result: svc.auth.status(req) });
     if (pathname.startsWith('/auth/') && post) {
@@ -159,6 +152,35 @@ export function createService(options: ServiceOptions): ServiceHandle {
     throw new HttpError(api ? 405 : 404, api ? '请求方法不被允许' : '未知路径');
   }
 
+  /**
+   * Answers a test-control fault for the request when one applies (true when answered). Called
+   * before the body is read with no target (rules that name no run, chat or method), and again
+   * once a `/rpc` or `/run` body is read with what it is about (rules that name them).
+   */
+  async function answerFault(res: ServerResponse, pathname: string, origin: string | undefined, target?: FaultTarget): Promise<boolean> {
+    const controls = svc.controls;
+    const cors = corsHeaders(origin, svc.origin());
+    const delay = controls.take('delay', pathname, target);
+    if (delay) await sleep(delay.ms ?? 0);
+    const status = controls.take('status', pathname, target);
+    if (status) {
+      sendJson(res, status.status!, status.body ?? { error: `测试控制：HTTP ${status.status}` }, cors);
+      return true;
+    }
+    const redirect = controls.take('redirect', pathname, target);
+    if (redirect) {
+      res.writeHead(302, { Location: redirect.location!, ...cors, ...closeUnlessComplete(res) }).end();
+      return true;
+    }
+    const canned = controls.take('body', pathname, target);
+    if (canned) {
+      const text = canned.raw ?? JSON.stringify(canned.body ?? null);
+      res.writeHead(canned.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', ...cors, ...closeUnlessComplete(res) }).end(text);
+      return true;
+    }
+    return false;
+  }
+
   async function media(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const user = svc.auth.requireUser(req);
     const parts = pathname.split('/').slice(2);
@@ -174,7 +196,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     const files = record?.files;
     const name = files && Object.hasOwn(files, key) ? files[key] : undefined;
     if (typeof name !== 'string' || !name) throw new HttpError(404, '媒体不存在');
-    const file = await resolveExisting(chatRoot(svc, user, chat), name);
+    const file = await resolveExisting(await chatRoot(svc, user, chat), name);
     if (!(await stat(file.real)).isFile()) throw new HttpError(404, '媒体不存在');
     const body = await readFile(file.real);
     res.writeHead(200, { 'Content-Type': contentTypes[extname(file.real).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': String(body.length), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });

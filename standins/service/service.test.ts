@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newChat, post, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
+import { realProjectsRoot } from './paths.ts';
+import { newChat, post, rawExchange, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
 let token: string;
@@ -54,6 +55,37 @@ describe('RPC', () => {
     expect(answer.body).toEqual({ error });
   });
 
+  const nested = (levels: number, leaf = '1') => '{"a":'.repeat(levels) + leaf + '}'.repeat(levels);
+  it.each([
+    ['state with an unknown argument', { method: 'state', args: { x: 1 } }, '未知字段: x'],
+    ['billing with an unknown argument', { method: 'billing', args: { refresh: true } }, '未知字段: refresh'],
+    ['billing.payment.orders with an unknown argument', { method: 'billing.payment.orders', args: { page: 2 } }, '未知字段: page'],
+    ['a compact flag that is not a boolean', { method: 'state', args: {}, compact: 'yes' }, 'compact 必须是布尔值'],
+    ['chat.create with a project id that is not text', { method: 'chat.create', args: { projectId: 5 } }, 'projectId 必须是文本'],
+    ['an object setting nested too deep', { method: 'settings', args: { executionPolicy: JSON.parse(nested(20)) } }, '设置项 executionPolicy 嵌套过深（最多 8 层）'],
+    ['an oversized object setting', { method: 'settings', args: { voice: { endpoint: 'x'.repeat(20_000) } } }, '设置项 voice 过大（最多 16 KB）'],
+    ['a text setting far too long', { method: 'settings', args: { homeMode: 'x'.repeat(1000) } }, '设置项 homeMode 的值无效'],
+    ['a body nested thousands of levels', `{"method":"settings","args":{"executionPolicy":${nested(100_000)}}}`, '请求内容嵌套过深（最多 64 层）'],
+    ['deeply nested arguments of state', `{"method":"state","args":${nested(5000)}}`, '请求内容嵌套过深（最多 64 层）'],
+  ])('refuses %s with a clear {error} and keeps working', async (_name, body, error) => {
+    const answer = await post(svc.url, '/rpc', typeof body === 'string' ? body : JSON.stringify(body), token);
+    expect(answer).toMatchObject({ status: 400, body: { error } });
+    // Nothing was stored: the state still answers and saves.
+    const state = await rpc(svc.url, token, 'settings', { theme: 'light' });
+    expect(state.status).toBe(200);
+    expect(svc.handle.service.store.data.users.map((u) => u.settings.executionPolicy ?? u.settings.voice)).toEqual(svc.handle.service.store.data.users.map(() => undefined));
+    await svc.handle.service.store.flush();
+    expect(JSON.parse(readFileSync(join(svc.dataDir, 'service-state.json'), 'utf8')).users.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a run whose attachments nest thousands of levels', () => `{"chatId":"c","text":"hi","attachments":[${nested(5000)}]}`, '/run'],
+    ['a device route body nested thousands of levels', () => `{"deviceId":"d1","name":"n","platform":"linux","projects":[],"capabilities":${nested(5000)}}`, '/devices/connect'],
+  ])('refuses %s', async (_name, body, path) => {
+    const answer = await post(svc.url, path, body(), token);
+    expect(answer).toMatchObject({ status: 400, body: { error: '请求内容嵌套过深（最多 64 层）' } });
+  });
+
   it.each([
     ['settings', () => ({ theme: 'dark' }), (state: any) => expect(state.settings.theme).toBe('dark')],
     ['chat.rename', async () => ({ id: await newChat(svc.url, token), title: '改名后' }), (state: any) => expect(state.chats.map((c: any) => c.title)).toContain('改名后')],
@@ -77,6 +109,26 @@ describe('RPC', () => {
     expect((await rpc(svc.url, token, 'state')).status).toBe(200);
   });
 
+  it.each([
+    ['a body declared far above the limit', () => `POST /rpc HTTP/1.1\nHost: 127.0.0.1\nContent-Type: application/json\nAuthorization: Bearer ${token}\nContent-Length: 10737418240\n`, '{"method":', '413'],
+    ['a run body declared far above the limit', () => `POST /run HTTP/1.1\nHost: 127.0.0.1\nContent-Type: application/json\nAuthorization: Bearer ${token}\nContent-Length: 10737418240\n`, '{', '413'],
+    ['a refusal before the body is read', () => `POST /rpc HTTP/1.1\nHost: 127.0.0.1\nContent-Type: application/json\nContent-Length: 10737418240\n`, '{', '401'],
+  ])('answers %s with Connection: close and drops the socket', async (_name, head, bodyStart, status) => {
+    const answer = await rawExchange(svc.url, head(), bodyStart);
+    expect(answer.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer.text.toLowerCase()).toContain('connection: close');
+    expect(answer.closed).toBe(true);
+  });
+
+  it('drops the socket when a chunked body grows past the limit', async () => {
+    const head = `POST /rpc HTTP/1.1\nHost: 127.0.0.1\nContent-Type: application/json\nAuthorization: Bearer ${token}\nTransfer-Encoding: chunked\n`;
+    const chunk = 'x'.repeat(1024 * 1024);
+    const body = `${chunk.length.toString(16)}\r\n${chunk}\r\n`.repeat(97);
+    const answer = await rawExchange(svc.url, head, body);
+    expect(answer.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer.closed).toBe(true);
+  });
+
   it('takes project.add only for absolute, existing folders', async () => {
     expect((await rpc(svc.url, token, 'project.add', { path: 'relative/folder' })).error).toBe('项目文件夹必须是绝对路径');
     expect((await rpc(svc.url, token, 'project.add', { path: join(work, 'missing') })).error).toBe('项目文件夹不存在');
@@ -92,6 +144,87 @@ describe('RPC', () => {
     const state = (await rpc(svc.url, other.token, 'state')).result;
     expect(state.chats).toEqual([]);
     expect(state.projects).toEqual([]);
+  });
+});
+
+describe('projects root', () => {
+  let base: string;
+  let root: string;
+  let confined: TestService;
+  let user: { token: string };
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'vlt-projects-root-'));
+    root = join(base, 'root');
+    mkdirSync(join(root, 'inside', 'deeper'), { recursive: true });
+    mkdirSync(join(base, 'elsewhere'));
+    writeFileSync(join(base, 'elsewhere', 'secret.txt'), 'outside the root');
+    symlinkSync(join(base, 'elsewhere'), join(root, 'link-out'));
+    symlinkSync('/', join(root, 'link-to-fs-root'));
+    // The service's data folder inside the root must not become a project either.
+    confined = await startTestService({ projectsRoot: root, dataDir: join(root, 'service-data') });
+    user = await register(confined.url);
+  });
+  afterAll(async () => {
+    await confined.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the filesystem root', () => '/', '不能把文件系统根目录作为项目文件夹'],
+    ['a system folder', () => '/etc', () => `项目文件夹必须位于项目根目录 ${realpathSync(root)} 之内`],
+    ['a folder beside the root', () => join(base, 'elsewhere'), () => `项目文件夹必须位于项目根目录 ${realpathSync(root)} 之内`],
+    ['a ".." path that leaves the root', () => join(root, 'inside', '..', '..', 'elsewhere'), () => `项目文件夹必须位于项目根目录 ${realpathSync(root)} 之内`],
+    ['a symlink in the root that points out', () => join(root, 'link-out'), () => `项目文件夹必须位于项目根目录 ${realpathSync(root)} 之内`],
+    ['a symlink to the filesystem root', () => join(root, 'link-to-fs-root'), '不能把文件系统根目录作为项目文件夹'],
+    ['the data folder', () => join(root, 'service-data'), '项目文件夹不能包含或位于服务的数据文件夹'],
+    ['a folder inside the data folder', () => join(root, 'service-data', 'workspaces'), '项目文件夹不能包含或位于服务的数据文件夹'],
+    ['the root that holds the data folder', () => root, '项目文件夹不能包含或位于服务的数据文件夹'],
+  ])('refuses %s as a project with a clear error', async (_name, path, error) => {
+    mkdirSync(join(root, 'service-data', 'workspaces'), { recursive: true });
+    const answer = await rpc(confined.url, user.token, 'project.add', { path: path() });
+    expect(answer).toMatchObject({ status: 400, error: typeof error === 'string' ? error : error() });
+    expect((await rpc(confined.url, user.token, 'state')).result.projects).toEqual([]);
+  });
+
+  it('takes folders inside the root', async () => {
+    const state = (await rpc(confined.url, user.token, 'project.add', { path: join(root, 'inside', 'deeper') })).result;
+    expect(state.projects.map((p: any) => p.path)).toEqual([realpathSync(join(root, 'inside', 'deeper'))]);
+  });
+
+  it('refuses the files of a stored project that lies outside the root of a later start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vlt-root-restart-'));
+    try {
+      const first = await startTestService({ dataDir: dir });
+      const owner = await register(first.url, '13600000002');
+      const projectId = (await rpc(first.url, owner.token, 'project.add', { path: join(base, 'elsewhere') })).result.projects[0].id;
+      expect((await rpc(first.url, owner.token, 'file.read', { projectId, path: 'secret.txt' })).result.content).toBe('outside the root');
+      await first.close();
+      const second = await startTestService({ dataDir: dir, projectsRoot: root });
+      try {
+        const refused = { status: 403, error: `项目文件夹必须位于项目根目录 ${realpathSync(root)} 之内` };
+        expect(await rpc(second.url, owner.token, 'file.read', { projectId, path: 'secret.txt' })).toMatchObject(refused);
+        expect(await rpc(second.url, owner.token, 'file.write', { projectId, path: 'new.txt', revision: null, content: 'x' })).toMatchObject(refused);
+        expect(await rpc(second.url, owner.token, 'files', { projectId })).toMatchObject(refused);
+        expect(await rpc(second.url, owner.token, 'git.status', { projectId })).toMatchObject(refused);
+        expect((await rpc(second.url, owner.token, 'local.file.find', { query: 'secret' })).result.matches).toEqual([]);
+        // The agent writes nothing there either.
+        const chatId = await newChat(second.url, owner.token, projectId);
+        const run = await readRun(second.url, owner.token, startBody(chatId, '生成结果文件'));
+        expect((run.events.at(-1) as any).message.runStatus).toBe('error');
+        expect(existsSync(join(base, 'elsewhere', 'veltaro-results'))).toBe(false);
+        // The project itself is kept: nothing is lost.
+        expect((await rpc(second.url, owner.token, 'state')).result.projects).toHaveLength(1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a projects root that is the filesystem root or missing', () => {
+    expect(() => realProjectsRoot('/')).toThrow('项目根目录不能是文件系统根目录');
+    expect(() => realProjectsRoot(join(base, 'missing'))).toThrow('项目根目录不存在');
   });
 });
 

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { RunStatus } from '../../protocol/chat.ts';
 import type { AppSettings, Chat, ModelProvider, Project } from '../../protocol/state.ts';
 
 export interface StoredUser {
@@ -42,15 +43,32 @@ export interface StoredChat {
   chat: Chat;
 }
 
+/**
+ * What is kept of a run started with a `requestId` once its events are forgotten: enough to
+ * tell a resume or a repeated start that it has ended, so that it is never run twice.
+ */
+export interface StoredRun {
+  requestId: string;
+  userId: string;
+  chatId: string;
+  /** The id of the run's last event. */
+  lastEventId: number;
+  /** "running" while it runs; a run left running by an earlier process is "interrupted". */
+  runStatus: RunStatus;
+  endedAt?: number;
+}
+
 export interface StoreData {
   version: 1;
   users: StoredUser[];
   sessions: StoredSession[];
   projects: StoredProject[];
   chats: StoredChat[];
+  /** Runs by request id, oldest first (older files have none). */
+  runs: StoredRun[];
 }
 
-const emptyData = (): StoreData => ({ version: 1, users: [], sessions: [], projects: [], chats: [] });
+const emptyData = (): StoreData => ({ version: 1, users: [], sessions: [], projects: [], chats: [], runs: [] });
 
 export class Store {
   readonly file: string;
@@ -80,6 +98,7 @@ export class Store {
         sessions: Array.isArray(value.sessions) ? value.sessions : [],
         projects: Array.isArray(value.projects) ? value.projects : [],
         chats: Array.isArray(value.chats) ? value.chats : [],
+        runs: Array.isArray(value.runs) ? value.runs : [],
       };
     } catch (error) {
       // Keep the unreadable file for inspection instead of overwriting it.

@@ -1,7 +1,8 @@
 // Test helpers: a stand-in on a free loopback port with its own data folder, and
 // small clients for its routes. Used only by the tests beside this file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { RunEvent } from '../../protocol/run.ts';
 import { createService, type ServiceHandle } from './server.ts';
@@ -18,7 +19,8 @@ export interface TestService {
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vlt-service-test-'));
   const logs: string[] = [];
-  const handle = createService({ stepMs: 2, heartbeatMs: 50, testControls: true, ...options, dataDir, log: (line) => logs.push(line) });
+  // The tests make their project folders in the temporary folder, so that is their projects root.
+  const handle = createService({ stepMs: 2, heartbeatMs: 50, testControls: true, projectsRoot: realpathSync(tmpdir()), ...options, dataDir, log: (line) => logs.push(line) });
   const url = await handle.listen(0);
   return {
     handle,
@@ -150,3 +152,26 @@ export const startBody = (chatId: string, text: string, extra: Record<string, un
   mode: 'agent',
   ...extra,
 });
+
+/**
+ * Sends a request head (and the start of a body) on a raw socket and reads what comes back
+ * until the service closes the connection or `waitMs` passes. `closed` tells which.
+ */
+export function rawExchange(url: string, head: string, bodyStart = '', waitMs = 3000): Promise<{ text: string; closed: boolean }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let text = '';
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ text, closed });
+    };
+    const timer = setTimeout(() => finish(false), waitMs);
+    socket.on('data', (chunk: Buffer) => void (text += chunk.toString('utf8')));
+    socket.on('error', () => {});
+    socket.on('end', () => finish(true));
+    socket.on('close', () => finish(true));
+    socket.write(head.replace(/\n/g, '\r\n') + '\r\n' + bodyStart);
+  });
+}

@@ -1,7 +1,7 @@
 // Providers the user configures, the workspace export, and undoing the agent's file changes.
 import { readFile, writeFile } from 'node:fs/promises';
 import type { ModelProvider } from '../../protocol/state.ts';
-import { HttpError, badRequest } from './http.ts';
+import { HttpError, badRequest, boundedObject } from './http.ts';
 import { resolveForWrite } from './paths.ts';
 import { buildState, chatRoot, officialProvider, ownChat, userAccount, userChats } from './records.ts';
 import { newId } from './runs.ts';
@@ -94,7 +94,7 @@ export function saveProvider(svc: Service, user: StoredUser, draft: Record<strin
   };
   if (draft.geminiConfig !== undefined) {
     if (draft.geminiConfig === null || typeof draft.geminiConfig !== 'object' || Array.isArray(draft.geminiConfig)) throw badRequest('Gemini 参数无效');
-    next.geminiConfig = draft.geminiConfig as ModelProvider['geminiConfig'];
+    next.geminiConfig = boundedObject(draft.geminiConfig, 'Gemini 参数') as ModelProvider['geminiConfig'];
   }
   checkCollaboration(draft, next);
   delete next.key;
@@ -154,7 +154,7 @@ export async function undoChange(svc: Service, user: StoredUser, args: Record<st
   if (change.reverted) throw new HttpError(409, '这次修改已撤销');
   if (change.before === null || change.before === undefined) throw new HttpError(409, '新建的文件没有修改前内容，无法恢复');
   if (change.binary) throw new HttpError(409, '二进制文件无法恢复修改前内容');
-  const target = await resolveForWrite(chatRoot(svc, user, chat), change.path);
+  const target = await resolveForWrite(await chatRoot(svc, user, chat), change.path);
   const current = await readFile(target.real, 'utf8').catch(() => null);
   if (current !== null && current !== change.content) throw new HttpError(409, `${change.path} 已在别处修改，为避免覆盖没有恢复`);
   await writeFile(target.real, change.before);
