@@ -232,7 +232,7 @@ class ChromiumWindow implements HostWindow {
     this.returning = true;
     this.ownLoads.add(home);
     void this.page
-      .goto(home, { waitUntil: 'load', timeout: 0 })
+      .goto(home, { waitUntil: 'commit', timeout: 30_000 })
       .catch((error) => {
         if (!this.destroyed) console.error('the window could not return to its page:', error);
       })
