@@ -675,6 +675,11 @@ function developmentServerUrl(value: string | undefined): string {
   return url.href;
 }
 
+/** What a headless start prints once the shell runs: that it runs without a window, its data folder and how to stop it. */
+export function headlessNotice(dataDir: string): string {
+  return `Veltaro desktop shell is running headless (no window). Data folder: ${dataDir}. Stop it with Ctrl+C.`;
+}
+
 /** Starts the shell on a host. */
 export function runDesktop(options: DesktopMainOptions): DesktopShell {
   return new DesktopShell(options);
