@@ -366,7 +366,11 @@ export interface DesktopHost {
   registerPageScheme(resolver: PageResolver): void;
   /** Attach the `orrery` bridge to every window's page (before the first window). */
   exposeBridge(definition: BridgeDefinition): void;
-  /** Decide main-frame navigations of a window's page (not the host's own loads); false cancels. */
+  /**
+   * Decide main-frame navigations of a window's page (not the host's own loads); false cancels. A
+   * navigation that cannot be cancelled before it commits (about:blank, a blob: address) is
+   * decided when it commits: false brings the window back to its page.
+   */
   setNavigationHandler(handler: (url: string, window: HostWindow) => boolean): void;
   /** Every new-window request of a page is refused; the handler sees its address and sender. */
   setWindowOpenHandler(handler: (url: string, sender: BridgeSender) => void): void;
