@@ -50,11 +50,13 @@ function notFound(): PageResponse {
  * embed (the engine knows every name listed).
  */
 export const deniedPageFeatures: readonly string[] = [
-  'camera', 'display-capture', 'geolocation', 'midi', 'usb', 'serial', 'hid', 'bluetooth', 'payment',
-  'publickey-credentials-get', 'publickey-credentials-create', 'otp-credentials', 'identity-credentials-get',
+  'camera', 'display-capture', 'captured-surface-control', 'speaker-selection', 'geolocation', 'midi', 'usb',
+  'serial', 'hid', 'gamepad', 'payment', 'publickey-credentials-get', 'publickey-credentials-create',
+  'digital-credentials-get', 'digital-credentials-create', 'otp-credentials', 'identity-credentials-get',
   'idle-detection', 'local-fonts', 'window-management', 'screen-wake-lock', 'xr-spatial-tracking',
-  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'compute-pressure',
-  'encrypted-media', 'clipboard-read', 'keyboard-map', 'storage-access', 'browsing-topics',
+  'accelerometer', 'gyroscope', 'magnetometer', 'compute-pressure', 'encrypted-media', 'clipboard-read',
+  'keyboard-map', 'storage-access', 'browsing-topics', 'interest-cohort', 'private-state-token-issuance',
+  'private-state-token-redemption',
 ];
 
 /**

@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner } from '../desktop/host/commands.ts';
@@ -153,6 +154,20 @@ describe('desktop shell', () => {
       foreign: { capture: 'NotAllowedError', policy: false },
       same: ['NotAllowedError', false],
     });
+  });
+
+  it('sends a policy the engine understands in full (no feature it does not know)', async () => {
+    const page = (window as unknown as { page: Page }).page;
+    const warnings: string[] = [];
+    const listener = (message: { text(): string }) => void warnings.push(message.text());
+    page.on('console', listener);
+    try {
+      await window.reload();
+      await expect.poll(() => window.evaluate('document.querySelector("#root") !== null'), { timeout: 15_000 }).toBe(true);
+    } finally {
+      page.off('console', listener);
+    }
+    expect(warnings.filter((text) => text.includes('Permissions-Policy'))).toEqual([]);
   });
 
   it('refuses screen capture at once', async () => {
