@@ -68,7 +68,14 @@ function setup(overrides: Partial<LocalExecutorOptions> = {}) {
     pid: 99,
     exists: () => false,
     spawn,
-    processGroups: new ProcessGroups({ kill: (pid, signal) => void process.kill(pid, signal), states: () => groupStates }),
+    // Signals go to `process.kill`, which the tests that expect a kill replace; no real group is ever signalled.
+    processGroups: new ProcessGroups({
+      kill: (pid, signal) => {
+        if (signal !== 0 && !vi.isMockFunction(process.kill)) throw new Error('a test sent a real signal');
+        process.kill(pid, signal);
+      },
+      states: () => groupStates,
+    }),
     ...overrides,
   });
   return { child, calls, spawn, executor };
@@ -484,25 +491,31 @@ describe('stop and close', () => {
     expect(settled).toBe(true);
   });
 
-  it('ends what an executor that stopped by itself left behind when it is closed', async () => {
+  it('ends what an executor that stopped by itself left behind as it exits; a close waits for that', async () => {
     const kill = vi.spyOn(process, 'kill').mockImplementation(() => true);
     const { executor, child } = await started();
-    child.exit(1);
     groupStates = ['S'];
-    const closed = executor.close();
-    await vi.advanceTimersByTimeAsync(0);
+    child.exit(1);
     expect(kill).toHaveBeenCalledWith(-4242, 'SIGKILL');
+    let settled = false;
+    const closed = executor.close().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(settled).toBe(false);
     expect(child.lines.map((line) => line.type)).not.toContain('shutdown');
     groupStates = [];
     await vi.advanceTimersByTimeAsync(25);
     await closed;
+    // Long after, a close signals nothing: the group id may belong to someone else by then.
+    kill.mockClear();
+    await executor.close();
+    expect(kill).not.toHaveBeenCalled();
   });
 
   it('goes on after 5 seconds when the group does not go away', async () => {
     vi.spyOn(process, 'kill').mockImplementation(() => true);
     const { executor, child } = await started();
-    child.exit(0);
     groupStates = ['D'];
+    child.exit(0);
     let settled = false;
     const closed = executor.close().then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(4_900);

@@ -217,6 +217,8 @@ export class LocalExecutor {
   private pieceLength = 0;
   private errorTail = '';
   private readonly groups: ProcessGroups;
+  /** The end of what the process left in its group, once the process has exited (POSIX). */
+  private groupEnded: Promise<unknown> = Promise.resolve();
 
   constructor(options: LocalExecutorOptions) {
     this.options = options;
@@ -303,6 +305,9 @@ export class LocalExecutor {
     });
     child.on('exit', () => {
       this.exited = true;
+      // Whatever the executor started and left behind ends with it, at once: its group id is
+      // known to be this group's only while a member lives.
+      if (!windows && child.pid !== undefined) this.groupEnded = this.groups.endGroup(child.pid);
     });
     child.on('close', (code, signal) => {
       const tail = this.errorTail.trim();
@@ -429,7 +434,7 @@ export class LocalExecutor {
   /**
    * Shuts the process down, killing its tree when it has not ended 3 seconds later. Settles once
    * nothing of its process group is left: a process the executor started and left behind (also
-   * when the executor itself ended by itself or cleanly) is killed with the group.
+   * when the executor itself ended cleanly or by itself) is killed with the group when it exits.
    */
   close(): Promise<void> {
     if (this.closing) return this.closing;
@@ -443,7 +448,7 @@ export class LocalExecutor {
         await this.exit.promise;
         clearTimeout(timer);
       }
-      if (this.platform !== 'win32' && child.pid !== undefined) await this.groups.endGroup(child.pid);
+      await this.groupEnded;
     })();
     return this.closing;
   }
