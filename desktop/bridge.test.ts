@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { accountScope, bridgeMessages, readOrCreateDeviceId, SESSION_FILE } from './bridge.ts';
+import { accountFolderName, accountScope, argumentWithinBounds, bridgeMessages, readOrCreateDeviceId, SESSION_FILE } from './bridge.ts';
 import type { MemoryWindow } from './host/memory-host.ts';
 import { BACKEND, FakeDeviceLink, deferred, fakeDevelopmentBackend, pageSession, removeTemporaryFolders, startShell, tempFolder, type Fixture } from './testdata/shell-fixture.ts';
 
@@ -149,12 +150,16 @@ describe('saveSession', () => {
     expect(((await fixture.call('connection')) as { localFilesAvailable: boolean }).localFilesAvailable).toBe(false);
   });
 
-  it('gives each account its own executor folder named by the account scope', async () => {
+  it('gives each account its own executor folder, named by a digest of the account scope', async () => {
     const fixture = await signedIn();
     const scope = accountScope(BACKEND, 'user_1');
     expect(scope).toMatch(/^[0-9a-f]{64}:user_1$/);
-    expect(fixture.executors[0].input).toEqual({ dataDir: join(fixture.dataDir, 'devices', scope), deviceId: fixture.shell.bridge.deviceId });
-    expect(existsSync(join(fixture.dataDir, 'devices', scope))).toBe(true);
+    const name = accountFolderName(BACKEND, 'user_1');
+    expect(name).toBe(createHash('sha256').update(scope).digest('hex'));
+    expect(fixture.executors[0].input).toEqual({ dataDir: join(fixture.dataDir, 'devices', name), deviceId: fixture.shell.bridge.deviceId });
+    expect(existsSync(join(fixture.dataDir, 'devices', name))).toBe(true);
+    // Accounts whose ids differ only by case get folders that differ on a file system ignoring case too.
+    expect(accountFolderName(BACKEND, 'User_1').toLowerCase()).not.toBe(name.toLowerCase());
   });
 });
 
@@ -381,9 +386,14 @@ describe('project folders', () => {
     await vi.waitFor(() => expect(fixture.executors[0].requests.some((r) => r.type === 'grant')).toBe(true));
     await vi.advanceTimersByTimeAsync(58_000);
     expect(await Promise.race([grant, Promise.resolve('still waiting')])).toBe('still waiting');
+    const signal = fixture.executors[0].signals[fixture.executors[0].requests.findIndex((r) => r.type === 'grant')]!;
+    expect(signal.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await grant).toBe('本机执行器响应超时，请稍后重试');
     expect(fixture.shell.bridge.pickedDirectories.has(folder)).toBe(true);
+    // The executor is told to drop the request, so that its late answer changes nothing.
+    expect(signal.aborted).toBe(true);
+    expect((signal.reason as Error).message).toBe('本机执行器响应超时，请稍后重试');
   });
 });
 
@@ -654,5 +664,116 @@ describe('development local backend', () => {
       createDevelopmentBackend: () => fakeDevelopmentBackend('http://127.0.0.1:41999'),
     });
     expect(await again.call('connection')).toMatchObject({ url: 'http://127.0.0.1:41999', session: { local: true }, device: { connected: false } });
+  });
+});
+
+describe('argument limits', () => {
+  function nested(levels: number): Record<string, unknown> {
+    let value: Record<string, unknown> = { query: 'a' };
+    for (let i = 0; i < levels; i++) value = { browser: value };
+    return value;
+  }
+  const deep = nested(5_000);
+  const cases: Array<[string, unknown, string]> = [
+    ['saveSession', deep, '会话格式无效'],
+    ['grantProject', deep, '项目授权参数无效'],
+    ['setDevicePolicy', deep, '本机执行权限无效'],
+    ['setDevicePolicy', { browser: nested(40) }, '本机执行权限无效'],
+    ['setDevicePolicy', { browser: { note: 'x'.repeat(1_048_577) } }, '本机执行权限无效'],
+    ['setDevicePolicy', { browser: Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`k${i}`, i])) }, '本机执行权限无效'],
+    ['findLocalFiles', deep, '本机文件请求无效'],
+    ['readLocalFile', deep, '本机文件请求无效'],
+    ['referencePdfFile', deep, 'PDF 文件引用参数无效'],
+    ['readPdfFile', deep, 'PDF 文件读取参数无效'],
+    ['openProjectDirectory', deep, '项目目录参数无效'],
+    ['openChatWindow', deep, '聊天标识无效'],
+    ['saveBrowserDownload', deep, '下载参数无效'],
+  ];
+
+  it.each(cases)('%s refuses an argument past the limits with its own message', async (operation, argument, message) => {
+    const fixture = await signedIn();
+    const executor = fixture.executors[0];
+    expect(await fixture.host.invoke(operation, [argument], { window: fixture.window() })).toEqual({ ok: false, error: message });
+    expect(executor.requests).toEqual([]);
+  });
+
+  it('keeps the sender test first', async () => {
+    const fixture = await signedIn();
+    expect(await fixture.host.invoke('setDevicePolicy', [deep], { window: fixture.window(), frame: 'embedded' })).toEqual({ ok: false, error: '客户端请求来源无效' });
+  });
+
+  it('passes arguments within the limits, and walks a cycle without end', () => {
+    expect(argumentWithinBounds(nested(30))).toBe(true);
+    expect(argumentWithinBounds(nested(31))).toBe(false);
+    expect(argumentWithinBounds({ data: 'x'.repeat(1_048_576) })).toBe(false);
+    expect(argumentWithinBounds({ d: 'x'.repeat(1_048_575) })).toBe(true);
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    expect(argumentWithinBounds(cyclic)).toBe(true);
+  });
+});
+
+describe('account folders', () => {
+  /** Whether Windows accepts a file name: no reserved character or device name, no trailing dot or space. */
+  function windowsAccepts(name: string): boolean {
+    return (
+      name.length > 0 &&
+      name.length <= 255 &&
+      !/[<>:"/\\|?*\u0000-\u001f]/.test(name) &&
+      !/[. ]$/.test(name) &&
+      !/^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i.test(name)
+    );
+  }
+
+  it('names them so that Windows accepts them, for the executor and the PDF store', async () => {
+    const stores: string[] = [];
+    const fixture = await signedIn({
+      hostOptions: { platform: 'win32' },
+      openPdfStore: (folder) => {
+        stores.push(folder);
+        return { reference: async () => ({}) as never, read: async () => ({}) };
+      },
+    });
+    await fixture.call('readPdfFile', { token: 't', offset: 0 });
+    const folders = [fixture.executors[0].input.dataDir, stores[0]];
+    expect(folders.map((folder) => folder.split('/').slice(-2).join('/'))).toEqual([
+      `devices/${accountFolderName(BACKEND, 'user_1')}`,
+      `file-references/${accountFolderName(BACKEND, 'user_1')}`,
+    ]);
+    for (const folder of folders) expect(windowsAccepts(folder.split('/').pop()!)).toBe(true);
+  });
+
+  it.each(['devices', 'file-references'])('moves a %s folder under the earlier name to the new one, once, keeping its files', async (parent) => {
+    const dataDir = tempFolder();
+    const legacy = join(dataDir, parent, accountScope(BACKEND, 'user_1'));
+    mkdirSync(legacy, { recursive: true });
+    writeFileSync(join(legacy, 'kept.json'), '{"grants":1}');
+    const stores: string[] = [];
+    const fixture = await signedIn({
+      dataDir,
+      openPdfStore: (folder) => {
+        stores.push(folder);
+        return { reference: async () => ({}) as never, read: async () => ({}) };
+      },
+    });
+    await fixture.call('readPdfFile', { token: 't', offset: 0 });
+    const folder = join(dataDir, parent, accountFolderName(BACKEND, 'user_1'));
+    expect(parent === 'devices' ? fixture.executors[0].input.dataDir : stores[0]).toBe(folder);
+    expect(readFileSync(join(folder, 'kept.json'), 'utf8')).toBe('{"grants":1}');
+    expect(existsSync(legacy)).toBe(false);
+  });
+
+  it('leaves an earlier folder alone once the new one exists', async () => {
+    const dataDir = tempFolder();
+    const legacy = join(dataDir, 'devices', accountScope(BACKEND, 'user_1'));
+    const current = join(dataDir, 'devices', accountFolderName(BACKEND, 'user_1'));
+    mkdirSync(legacy, { recursive: true });
+    mkdirSync(current, { recursive: true });
+    writeFileSync(join(legacy, 'old.json'), 'old');
+    writeFileSync(join(current, 'new.json'), 'new');
+    const fixture = await signedIn({ dataDir });
+    expect(fixture.executors[0].input.dataDir).toBe(current);
+    expect(readFileSync(join(current, 'new.json'), 'utf8')).toBe('new');
+    expect(readFileSync(join(legacy, 'old.json'), 'utf8')).toBe('old');
   });
 });

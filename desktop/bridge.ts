@@ -6,7 +6,7 @@
 // The page never hands the shell a path it has to trust: folders come from the folder dialog,
 // files from the host (which resolves the path of the File object the user picked or dropped).
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import {
   bridgeSenderMessages,
@@ -26,7 +26,7 @@ import {
 import type { ExecutorProject } from '../protocol/executor.ts';
 import { isIdentifier } from '../protocol/ids.ts';
 import { backendUrl } from './desktop-config.ts';
-import { isHostFileRef, isUnsupported, type BridgeDefinition, type BridgeSender, type DesktopHost, type HostWindow } from './host/host.ts';
+import { isHostFileRef, isOversizedArgument, isUnsupported, type BridgeDefinition, type BridgeSender, type DesktopHost, type HostWindow } from './host/host.ts';
 
 export const SESSION_FILE = 'client-session.enc';
 export const DEVICE_ID_FILE = 'device-id';
@@ -40,6 +40,15 @@ export const MAX_TOKEN_LENGTH = 256;
 export const MAX_QUERY_LENGTH = 255;
 export const MAX_READ_TOKEN_LENGTH = 128;
 export const MAX_CHUNK_TOKEN_LENGTH = 8_192;
+
+/** Deepest nesting a bridge argument may have (the argument itself is level 1). */
+export const MAX_ARGUMENT_DEPTH = 32;
+/** Most values (objects, arrays and leaves together) in one bridge argument. */
+export const MAX_ARGUMENT_VALUES = 10_000;
+/** Most characters of text (strings and keys together) in one bridge argument. */
+export const MAX_ARGUMENT_TEXT = 1_048_576;
+/** A download carries the file's bytes as base64 text: 64 MiB of bytes at most. */
+export const MAX_DOWNLOAD_TEXT = 90_000_000;
 
 /** Every refusal text of the bridge, besides the sender messages. */
 export const bridgeMessages = Object.freeze({
@@ -77,6 +86,7 @@ export const bridgeMessages = Object.freeze({
   dialogUnavailable: '无法显示目录选择窗口',
   pdfUnavailable: 'PDF 素材功能暂不可用',
   downloadUnavailable: '下载保存功能暂不可用',
+  downloadArgs: '下载参数无效',
 });
 
 type SenderKind = keyof typeof bridgeSenderMessages;
@@ -84,16 +94,24 @@ type SenderKind = keyof typeof bridgeSenderMessages;
 // ---------------------------------------------------------------------------
 // What the bridge needs of its neighbours
 
+/**
+ * How long one executor request may wait: when `signal` aborts, the executor forgets the request
+ * (a late answer changes nothing) and the request fails with the signal's reason.
+ */
+export interface ExecutorRequestOptions {
+  signal?: AbortSignal;
+}
+
 /** The local executor as the bridge uses it (one per device start). */
 export interface ExecutorPort {
   /** The capabilities of the ready line, replaced by each policy answer; undefined before ready. */
   capabilities(): DeviceCapabilities | undefined;
-  grant(projectId: string, directory: string): Promise<ExecutorProject>;
-  projectPath(projectId: string): Promise<string>;
-  setPolicy(policy: DevicePolicy): Promise<DeviceCapabilities>;
-  browserPreferences(): Promise<unknown>;
-  findLocalFiles(args: Record<string, unknown>): Promise<unknown>;
-  readLocalFile(args: Record<string, unknown>): Promise<unknown>;
+  grant(projectId: string, directory: string, options?: ExecutorRequestOptions): Promise<ExecutorProject>;
+  projectPath(projectId: string, options?: ExecutorRequestOptions): Promise<string>;
+  setPolicy(policy: DevicePolicy, options?: ExecutorRequestOptions): Promise<DeviceCapabilities>;
+  browserPreferences(options?: ExecutorRequestOptions): Promise<unknown>;
+  findLocalFiles(args: Record<string, unknown>, options?: ExecutorRequestOptions): Promise<unknown>;
+  readLocalFile(args: Record<string, unknown>, options?: ExecutorRequestOptions): Promise<unknown>;
   /** Starts a stop of all work under way; its failure is ignored. */
   stopComputer(): void;
   /** Shuts the process down; settles when it has ended. */
@@ -195,10 +213,92 @@ export const bridgeOperations: readonly string[] = Object.keys(operationGroups);
 // ---------------------------------------------------------------------------
 // Pure helpers
 
-/** The account scope that names an account's folders: sha256(url) in lowercase hex, ":" and the user id. */
+/** The account scope: sha256(url) in lowercase hex, ":" and the user id. */
 export function accountScope(url: string, userId: string): string {
   return `${createHash('sha256').update(url, 'utf8').digest('hex')}:${userId}`;
 }
+
+/**
+ * The name of an account's folder (in `devices` and in `file-references`): the lowercase hex
+ * SHA-256 of its account scope. Every platform accepts it (Windows refuses ":" in a name), and no
+ * two accounts share it on a file system that ignores case (user ids differ by case alone).
+ */
+export function accountFolderName(url: string, userId: string): string {
+  return createHash('sha256').update(accountScope(url, userId), 'utf8').digest('hex');
+}
+
+/**
+ * The folder of an account inside `parent`. Earlier builds named it by the account scope itself;
+ * where such a folder exists and the new one does not, it is moved to the new name once, so that
+ * nothing kept there is lost. (Windows never had the old name: there it is not looked for.)
+ */
+export async function accountFolder(parent: string, url: string, userId: string, platform: string): Promise<string> {
+  const folder = join(parent, accountFolderName(url, userId));
+  if (platform === 'win32') return folder;
+  const legacy = join(parent, accountScope(url, userId));
+  const [current, old] = await Promise.all([lstat(folder).catch(() => null), lstat(legacy).catch(() => null)]);
+  if (!current && old?.isDirectory()) {
+    try {
+      await rename(legacy, folder);
+    } catch (error) {
+      // Another start moved it meanwhile; anything else leaves the old folder where it is.
+      if (!(await lstat(folder).catch(() => null))) throw error;
+    }
+  }
+  return folder;
+}
+
+/**
+ * Whether a bridge argument stays within the depth, count and text limits. Walks the value
+ * without recursion, so that no nesting can exhaust the stack; stops as soon as a limit is passed.
+ */
+export function argumentWithinBounds(value: unknown, limits: { depth?: number; values?: number; text?: number } = {}): boolean {
+  const maxDepth = limits.depth ?? MAX_ARGUMENT_DEPTH;
+  const maxValues = limits.values ?? MAX_ARGUMENT_VALUES;
+  const maxText = limits.text ?? MAX_ARGUMENT_TEXT;
+  const seen = new Set<object>();
+  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 1 }];
+  let values = 0;
+  let text = 0;
+  while (stack.length > 0) {
+    const { value: current, depth } = stack.pop()!;
+    values += 1;
+    if (values > maxValues || depth > maxDepth) return false;
+    if (typeof current === 'string') {
+      text += current.length;
+      if (text > maxText) return false;
+      continue;
+    }
+    if (typeof current !== 'object' || current === null) continue;
+    // A value met twice (a cycle, or one object under two keys) counts against the limits once.
+    if (seen.has(current)) continue;
+    seen.add(current);
+    for (const key of Object.keys(current)) {
+      text += key.length;
+      if (text > maxText) return false;
+      stack.push({ value: (current as Record<string, unknown>)[key], depth: depth + 1 });
+      if (stack.length > maxValues) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The refusal of each operation that takes an argument: the message it gives for an argument it
+ * cannot accept. An argument past the limits is refused with it before any other check reads it.
+ */
+const argumentRefusals: Record<string, string> = {
+  saveSession: bridgeMessages.sessionFormat,
+  grantProject: bridgeMessages.grantArgs,
+  setDevicePolicy: bridgeMessages.policyInvalid,
+  findLocalFiles: bridgeMessages.fileRequest,
+  readLocalFile: bridgeMessages.fileRequest,
+  referencePdfFile: bridgeMessages.pdfReferenceArgs,
+  readPdfFile: bridgeMessages.pdfReadArgs,
+  openProjectDirectory: bridgeMessages.directoryArgs,
+  openChatWindow: bridgeMessages.chatId,
+  saveBrowserDownload: bridgeMessages.downloadArgs,
+};
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -261,21 +361,23 @@ export async function readOrCreateDeviceId(dataDir: string): Promise<string> {
   return id;
 }
 
-/** Fails after `ms` with `message` unless the promise settles first. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+/**
+ * Runs an executor request with a signal that aborts after `ms` with `message`: the executor then
+ * forgets the request, so that an answer arriving later changes nothing.
+ */
+export async function withAbortTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number, message: string): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(message)), ms);
+  try {
+    return await Promise.race([
+      run(controller.signal),
+      new Promise<never>((_resolve, reject) => {
+        controller.signal.addEventListener('abort', () => reject(controller.signal.reason as Error), { once: true });
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -447,7 +549,7 @@ export class DesktopBridge {
     try {
       const { createExecutor, createDeviceLink } = this.options;
       if (!createExecutor || !createDeviceLink) throw new Error('本机执行器不可用');
-      const dataDir = join(this.dataDir, DEVICES_FOLDER, accountScope(backend.url, userId));
+      const dataDir = await accountFolder(join(this.dataDir, DEVICES_FOLDER), backend.url, userId, this.options.host.platform);
       await mkdir(dataDir, { recursive: true });
       const executor = createExecutor({ dataDir, deviceId: this.deviceId });
       this.executor = executor;
@@ -497,6 +599,14 @@ export class DesktopBridge {
     const group = operationGroups[operation];
     if (!group || !this.registered.has(group)) throw new Error(`未知的桌面请求：${operation}`);
     const arg = args[0];
+    const refusal = argumentRefusals[operation];
+    if (refusal !== undefined) {
+      // The sender test stays the first check; then an argument past the limits is refused
+      // before any check walks it.
+      this.senderWindow(sender, operation === 'openChatWindow' ? 'window' : operation === 'saveBrowserDownload' ? 'download' : 'client');
+      const text = operation === 'saveBrowserDownload' ? MAX_DOWNLOAD_TEXT : MAX_ARGUMENT_TEXT;
+      if (isOversizedArgument(arg) || !argumentWithinBounds(arg, { text })) throw new Error(refusal);
+    }
     switch (operation) {
       case 'connection':
         return this.connection(sender);
@@ -560,9 +670,12 @@ export class DesktopBridge {
     return this.options.updates;
   }
 
-  /** Waits for an executor answer, at most the executor time-out. */
-  private fromExecutor<T>(promise: Promise<T>): Promise<T> {
-    return withTimeout(promise, this.executorTimeoutMs, bridgeMessages.executorTimeout);
+  /**
+   * Waits for an executor answer, at most the executor time-out; a request that times out is
+   * dropped by the executor, so that its late answer is ignored.
+   */
+  private fromExecutor<T>(run: (options: { signal: AbortSignal }) => Promise<T>): Promise<T> {
+    return withAbortTimeout((signal) => run({ signal }), this.executorTimeoutMs, bridgeMessages.executorTimeout);
   }
 
   private async connection(sender: BridgeSender): Promise<ConnectionInfo> {
@@ -651,7 +764,7 @@ export class DesktopBridge {
     const link = this.deviceChannel;
     if (!executor || !link || !(await this.deviceSessionMatches())) throw new Error(bridgeMessages.executorOrSwitching);
     const revision = this.sessionRevision;
-    const project = await this.fromExecutor(executor.grant(projectId, real));
+    const project = await this.fromExecutor((options) => executor.grant(projectId, real, options));
     if (this.sessionRevision !== revision) throw new Error(bridgeMessages.sessionSwitched);
     await link.refreshProjects();
     this.pickedDirectories.delete(real);
@@ -680,7 +793,7 @@ export class DesktopBridge {
       throw new Error(bridgeMessages.isolationInvalid);
     }
     const revision = this.sessionRevision;
-    const capabilities = await this.fromExecutor(executor.setPolicy(structuredClone(value) as DevicePolicy));
+    const capabilities = await this.fromExecutor((options) => executor.setPolicy(structuredClone(value) as DevicePolicy, options));
     if (this.sessionRevision !== revision) throw new Error(bridgeMessages.sessionSwitched);
     if (!link) throw new Error(bridgeMessages.executorMissing);
     await link.refreshProjects();
@@ -692,7 +805,7 @@ export class DesktopBridge {
     const executor = this.executor;
     if (!executor || !(await this.deviceSessionMatches())) throw new Error(bridgeMessages.executorOrSwitching);
     const revision = this.sessionRevision;
-    const preferences = await this.fromExecutor(executor.browserPreferences());
+    const preferences = await this.fromExecutor((options) => executor.browserPreferences(options));
     if (this.sessionRevision !== revision) throw new Error(bridgeMessages.sessionSwitched);
     if (!isObject(preferences)) throw new Error(bridgeMessages.browserInvalid);
     return preferences;
@@ -734,7 +847,7 @@ export class DesktopBridge {
     }
 
     const revision = this.sessionRevision;
-    const result = await this.fromExecutor(kind === 'find' ? executor.findLocalFiles(args) : executor.readLocalFile(args));
+    const result = await this.fromExecutor((options) => (kind === 'find' ? executor.findLocalFiles(args, options) : executor.readLocalFile(args, options)));
     if (this.sessionRevision !== revision || this.executor !== executor || !(await this.deviceSessionMatches())) {
       throw new Error(bridgeMessages.sessionSwitched);
     }
@@ -751,7 +864,7 @@ export class DesktopBridge {
     } else {
       const executor = this.executor;
       if (!executor || !(await this.deviceSessionMatches())) throw new Error(bridgeMessages.directoryExecutor);
-      folder = await this.fromExecutor(executor.projectPath(value.projectId));
+      folder = await this.fromExecutor((options) => executor.projectPath(value.projectId as string, options));
     }
     let real: string;
     try {
@@ -790,7 +903,8 @@ export class DesktopBridge {
     if (held) return held;
     if (!this.options.openPdfStore) throw new Error(bridgeMessages.pdfUnavailable);
     // A store that fails to open is not held, so the next request tries again.
-    const store = await this.options.openPdfStore(join(this.dataDir, FILE_REFERENCES_FOLDER, scope));
+    const folder = await accountFolder(join(this.dataDir, FILE_REFERENCES_FOLDER), this.backend.url, session.userId, this.options.host.platform);
+    const store = await this.options.openPdfStore(folder);
     this.pdfStores.set(scope, store);
     return store;
   }

@@ -3,10 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChromiumHost } from './host/chromium-host.ts';
-import { runDesktop } from './main.ts';
+import { headlessNotice, runDesktop } from './main.ts';
 import { shellWiring } from './wiring.ts';
 
-const host = new ChromiumHost({ headless: process.env.VLT_HEADLESS === '1' });
+const headless = process.env.VLT_HEADLESS === '1';
+const host = new ChromiumHost({ headless });
 let manifest: Record<string, unknown> = {};
 try {
   manifest = JSON.parse(readFileSync(join(host.paths.appPath, 'package.json'), 'utf8')) as Record<string, unknown>;
@@ -15,6 +16,13 @@ try {
 }
 
 const shell = runDesktop({ host, manifest, ...shellWiring(host) });
+if (headless) {
+  // Without a window nothing else tells that the shell runs, where its data is, or how to end it.
+  shell.started.then(
+    () => console.log(headlessNotice(shell.dataDir)),
+    () => undefined,
+  );
+}
 const quit = () => void host.quit();
 process.on('SIGINT', quit);
 process.on('SIGTERM', quit);

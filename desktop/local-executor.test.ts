@@ -3,6 +3,10 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExecutorPort } from './bridge.ts';
 import { EXECUTOR_OUTPUT_LIMIT, LocalExecutor, executorEnvironment, type LocalExecutorOptions } from './local-executor.ts';
+import { ProcessGroups } from './process-groups.ts';
+
+/** The states of the processes left in the executor's group, as the test sets them (none: gone). */
+let groupStates: string[] = [];
 
 // A scripted executor: a child process whose output the test writes and whose input it reads.
 class ScriptedChild extends EventEmitter {
@@ -64,6 +68,14 @@ function setup(overrides: Partial<LocalExecutorOptions> = {}) {
     pid: 99,
     exists: () => false,
     spawn,
+    // Signals go to `process.kill`, which the tests that expect a kill replace; no real group is ever signalled.
+    processGroups: new ProcessGroups({
+      kill: (pid, signal) => {
+        if (signal !== 0 && !vi.isMockFunction(process.kill)) throw new Error('a test sent a real signal');
+        process.kill(pid, signal);
+      },
+      states: () => groupStates,
+    }),
     ...overrides,
   });
   return { child, calls, spawn, executor };
@@ -79,6 +91,7 @@ async function started(overrides: Partial<LocalExecutorOptions> = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  groupStates = [];
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -265,6 +278,21 @@ describe('start and messages', () => {
     expect(failure.code).toBe(code);
   });
 
+  it('drops a request when its signal aborts: it fails with the reason and its late answer changes nothing', async () => {
+    const { executor, child } = await started();
+    const controller = new AbortController();
+    const grant = executor.grant('p9', '/p9', { signal: controller.signal }).catch((e: Error) => e.message);
+    const id = child.lastId();
+    controller.abort(new Error('本机执行器响应超时，请稍后重试'));
+    expect(await grant).toBe('本机执行器响应超时，请稍后重试');
+    child.say({ id, result: { id: 'p9', path: '/p9' } });
+    expect(executor.projects().map((project) => project.id)).toEqual(['p1']);
+    // A signal aborted before the request writes nothing.
+    const written = child.lines.length;
+    await expect(executor.setPolicy({ network: true }, { signal: controller.signal })).rejects.toThrow('本机执行器响应超时，请稍后重试');
+    expect(child.lines.length).toBe(written);
+  });
+
   it('puts a granted project in place of the one with the same id, at the end', async () => {
     const { executor, child } = await started();
     executor.info!.projects.push({ id: 'p2' });
@@ -441,8 +469,59 @@ describe('stop and close', () => {
     child.exit(0);
     await closed;
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(kill).not.toHaveBeenCalled();
+    expect(kill.mock.calls.filter(([, signal]) => signal !== 0)).toEqual([]);
     await expect(executor.close()).resolves.toBeUndefined();
+  });
+
+  it('kills a process the executor left behind with its group, and settles only once the group is gone', async () => {
+    const kill = vi.spyOn(process, 'kill').mockImplementation(() => true);
+    const { executor, child } = await started();
+    groupStates = ['S'];
+    let settled = false;
+    const closed = executor.close().then(() => (settled = true));
+    // The executor ends cleanly at the shutdown line; what it started is still there.
+    child.exit(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kill).toHaveBeenCalledWith(-4242, 'SIGKILL');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBe(false);
+    groupStates = ['Z']; // killed, waiting to be reaped
+    await vi.advanceTimersByTimeAsync(25);
+    await closed;
+    expect(settled).toBe(true);
+  });
+
+  it('ends what an executor that stopped by itself left behind as it exits; a close waits for that', async () => {
+    const kill = vi.spyOn(process, 'kill').mockImplementation(() => true);
+    const { executor, child } = await started();
+    groupStates = ['S'];
+    child.exit(1);
+    expect(kill).toHaveBeenCalledWith(-4242, 'SIGKILL');
+    let settled = false;
+    const closed = executor.close().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(settled).toBe(false);
+    expect(child.lines.map((line) => line.type)).not.toContain('shutdown');
+    groupStates = [];
+    await vi.advanceTimersByTimeAsync(25);
+    await closed;
+    // Long after, a close signals nothing: the group id may belong to someone else by then.
+    kill.mockClear();
+    await executor.close();
+    expect(kill).not.toHaveBeenCalled();
+  });
+
+  it('goes on after 5 seconds when the group does not go away', async () => {
+    vi.spyOn(process, 'kill').mockImplementation(() => true);
+    const { executor, child } = await started();
+    groupStates = ['D'];
+    child.exit(0);
+    let settled = false;
+    const closed = executor.close().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await closed;
   });
 
   it('kills the process alone when its group cannot be signalled', async () => {

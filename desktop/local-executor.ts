@@ -4,6 +4,7 @@ import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'nod
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { ProcessGroups } from './process-groups.ts';
 import type { DeviceCapabilities, DevicePolicy } from '../protocol/bridge.ts';
 import type { DeviceTask } from '../protocol/device.ts';
 import {
@@ -77,6 +78,8 @@ export interface LocalExecutorOptions {
   spawn?: Spawn;
   /** File test used for the packaged program and the virtual environment. */
   exists?: (path: string) => boolean;
+  /** How the executor's process group is ended after the process; replaced in tests. */
+  processGroups?: ProcessGroups;
 }
 
 // ---------------------------------------------------------------------------
@@ -181,6 +184,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/** Options of one request: a signal whose abort drops it. */
+export interface RequestOptions {
+  signal?: AbortSignal;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error(executorMessages.notConnected);
+}
+
 /** One executor process for one account and one device link. */
 export class LocalExecutor {
   readonly dataDir: string;
@@ -204,9 +216,13 @@ export class LocalExecutor {
   private pieces: string[] = [];
   private pieceLength = 0;
   private errorTail = '';
+  private readonly groups: ProcessGroups;
+  /** The end of what the process left in its group, once the process has exited (POSIX). */
+  private groupEnded: Promise<unknown> = Promise.resolve();
 
   constructor(options: LocalExecutorOptions) {
     this.options = options;
+    this.groups = options.processGroups ?? new ProcessGroups();
     this.dataDir = options.dataDir;
     this.deviceId = options.deviceId;
     this.packaged = options.packaged ?? false;
@@ -289,6 +305,9 @@ export class LocalExecutor {
     });
     child.on('exit', () => {
       this.exited = true;
+      // Whatever the executor started and left behind ends with it, at once: its group id is
+      // known to be this group's only while a member lives.
+      if (!windows && child.pid !== undefined) this.groupEnded = this.groups.endGroup(child.pid);
     });
     child.on('close', (code, signal) => {
       const tail = this.errorTail.trim();
@@ -304,13 +323,34 @@ export class LocalExecutor {
     return this.ready;
   }
 
-  /** Sends a request (its own fields first, a new `id` last) and answers the answer's `result`. */
-  request<T = unknown>(message: Record<string, unknown>): Promise<T> {
+  /**
+   * Sends a request (its own fields first, a new `id` last) and answers the answer's `result`.
+   * When `signal` aborts first, the request is forgotten and fails with the signal's reason; an
+   * answer that arrives later matches nothing and is skipped.
+   */
+  request<T = unknown>(message: Record<string, unknown>, options: RequestOptions = {}): Promise<T> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
     if (!this.live()) return Promise.reject(new Error(executorMessages.notConnected));
     const { id: _ignored, ...fields } = message;
     const id = randomUUID();
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const onAbort = () => {
+        if (!this.pending.delete(id)) return;
+        reject(abortReason(signal!));
+      };
+      const done = () => signal?.removeEventListener('abort', onAbort);
+      this.pending.set(id, {
+        resolve: (value) => {
+          done();
+          resolve(value as T);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
       this.write({ ...fields, id });
     });
   }
@@ -330,37 +370,37 @@ export class LocalExecutor {
     return this.request({ operation: value.operation, args });
   }
 
-  async grant(projectId: string, directory: string): Promise<ExecutorProject> {
-    const project = await this.request({ type: 'grant', args: { projectId, path: directory } });
+  async grant(projectId: string, directory: string, options?: RequestOptions): Promise<ExecutorProject> {
+    const project = await this.request({ type: 'grant', args: { projectId, path: directory } }, options);
     if (!isObject(project) || typeof project.id !== 'string') throw new LocalExecutorError(executorMessages.invalidAnswer);
     const record = project as ExecutorProject;
     if (this.info) this.info.projects = [...this.projects().filter((p) => p?.id !== record.id), record];
     return record;
   }
 
-  async projectPath(projectId: string): Promise<string> {
-    const folder = await this.request({ type: 'project-path', args: { projectId } });
+  async projectPath(projectId: string, options?: RequestOptions): Promise<string> {
+    const folder = await this.request({ type: 'project-path', args: { projectId } }, options);
     if (typeof folder !== 'string') throw new LocalExecutorError(executorMessages.invalidAnswer);
     return folder;
   }
 
-  async setPolicy(policy: DevicePolicy): Promise<DeviceCapabilities> {
-    const capabilities = await this.request({ type: 'policy', args: structuredClone(policy) });
+  async setPolicy(policy: DevicePolicy, options?: RequestOptions): Promise<DeviceCapabilities> {
+    const capabilities = await this.request({ type: 'policy', args: structuredClone(policy) }, options);
     if (!isObject(capabilities)) throw new LocalExecutorError(executorMessages.invalidAnswer);
     if (this.info) this.info.capabilities = capabilities;
     return capabilities;
   }
 
-  browserPreferences(): Promise<unknown> {
-    return this.request({ type: 'browser-preferences' });
+  browserPreferences(options?: RequestOptions): Promise<unknown> {
+    return this.request({ type: 'browser-preferences' }, options);
   }
 
-  findLocalFiles(args: Record<string, unknown>): Promise<unknown> {
-    return this.request({ type: 'local-file-find', args });
+  findLocalFiles(args: Record<string, unknown>, options?: RequestOptions): Promise<unknown> {
+    return this.request({ type: 'local-file-find', args }, options);
   }
 
-  readLocalFile(args: Record<string, unknown>): Promise<unknown> {
-    return this.request({ type: 'local-file-read', args });
+  readLocalFile(args: Record<string, unknown>, options?: RequestOptions): Promise<unknown> {
+    return this.request({ type: 'local-file-read', args }, options);
   }
 
   /** Ends all work under way; settles on the executor's `stopped` line. Callers share one stop. */
@@ -391,17 +431,24 @@ export class LocalExecutor {
     this.stop().catch(() => {});
   }
 
-  /** Shuts the process down, killing its tree when it has not ended 3 seconds later. */
+  /**
+   * Shuts the process down, killing its tree when it has not ended 3 seconds later. Settles once
+   * nothing of its process group is left: a process the executor started and left behind (also
+   * when the executor itself ended cleanly or by itself) is killed with the group when it exits.
+   */
   close(): Promise<void> {
     if (this.closing) return this.closing;
     const child = this.child;
-    if (!child || this.exited) return Promise.resolve();
+    if (!child) return Promise.resolve();
     this.closing = (async () => {
-      this.write({ type: 'shutdown' });
-      child.stdin?.end();
-      const timer = setTimeout(() => this.killTree(child), EXECUTOR_KILL_DELAY_MS);
-      await this.exit.promise;
-      clearTimeout(timer);
+      if (!this.exited) {
+        this.write({ type: 'shutdown' });
+        child.stdin?.end();
+        const timer = setTimeout(() => this.killTree(child), EXECUTOR_KILL_DELAY_MS);
+        await this.exit.promise;
+        clearTimeout(timer);
+      }
+      await this.groupEnded;
     })();
     return this.closing;
   }

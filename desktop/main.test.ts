@@ -56,6 +56,22 @@ describe('page scheme', () => {
     expect(await fixture.host.fetchPage('vlt-app://app/%2e%2e/package.json')).toMatchObject({ status: 404 });
   });
 
+  it('keeps the microphone to the document of a window and denies camera, screen and the rest everywhere', async () => {
+    const fixture = await startShell({ pages: { 'index.html': '<!doctype html>', 'frame.html': '<!doctype html>' } });
+    const policy = async (url: string, mainFrame: boolean) => {
+      const answer = await fixture.host.fetchPage(url, { mainFrame });
+      return Object.fromEntries(String(answer.headers?.['permissions-policy']).split(', ').map((entry) => entry.split('=')));
+    };
+    const top = await policy('vlt-app://app/index.html', true);
+    const framed = await policy('vlt-app://app/frame.html', false);
+    const missing = await policy('vlt-app://app/missing.html', true);
+    expect(top.microphone).toBe('(self)');
+    expect(framed.microphone).toBe('()');
+    for (const feature of ['camera', 'display-capture', 'geolocation', 'midi', 'usb', 'clipboard-read']) {
+      expect([top[feature], framed[feature], missing[feature]]).toEqual(['()', '()', '()']);
+    }
+  });
+
   it('does not serve a folder reached through a link as a file', () => {
     const root = pages();
     symlinkSync(join(root, 'assets'), join(root, 'linked'));
@@ -452,6 +468,58 @@ describe('tray and quitting', () => {
     expect(fixture.shell.bridge.sessionRevision).toBe(revision + 1);
     expect(fixture.executors[0].closed).toBe(true);
     expect(fixture.host.quitCount).toBe(2);
+  });
+
+  it.each([
+    ['a second quit', 2],
+    ['a third quit', 3],
+  ] as const)('%s while the child processes are being stopped waits for that same stop', async (_name, quits) => {
+    const backend = fakeDevelopmentBackend();
+    const backendClosing = deferred();
+    backend.close = async () => {
+      await backendClosing.promise;
+      backend.closed = true;
+    };
+    const fixture = await startShell({ hostOptions: { platform: 'linux' } });
+    await fixture.call('saveSession', pageSession());
+    fixture.shell.runtime = backend;
+    const linkClosing = deferred();
+    const link = fixture.links[0];
+    link.close = async () => {
+      await linkClosing.promise;
+      link.closed = true;
+    };
+    const revision = fixture.shell.bridge.sessionRevision;
+    for (let i = 0; i < quits; i++) await fixture.host.quit();
+    expect(fixture.host.ended).toBe(false);
+    linkClosing.resolve();
+    await vi.waitFor(() => expect(link.closed).toBe(true));
+    expect(fixture.host.ended).toBe(false); // the development backend is still closing
+    backendClosing.resolve();
+    expect(await fixture.shell.exited).toBe(0);
+    expect(backend.closed).toBe(true);
+    // One stop for all the quits: the revision moved on once.
+    expect(fixture.shell.bridge.sessionRevision).toBe(revision + 1);
+    expect(fixture.host.quitCount).toBe(quits + 1);
+  });
+
+  it('a quit while an update install prepares waits for that preparation', async () => {
+    const fixture = await startShell({ hostOptions: { platform: 'linux' } });
+    await fixture.call('saveSession', pageSession());
+    const linkClosing = deferred();
+    const link = fixture.links[0];
+    link.close = async () => {
+      await linkClosing.promise;
+      link.closed = true;
+    };
+    const preparing = fixture.shell.closeBackend();
+    expect(fixture.shell.closeBackend()).toBe(preparing);
+    await fixture.host.quit();
+    expect(fixture.host.ended).toBe(false);
+    linkClosing.resolve();
+    await preparing;
+    expect(await fixture.shell.exited).toBe(0);
+    expect(link.closed).toBe(true);
   });
 
   it('a quit without child processes ends at once, and showWindow does nothing afterwards', async () => {

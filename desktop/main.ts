@@ -46,6 +46,30 @@ function notFound(): PageResponse {
 }
 
 /**
+ * Powerful features no document of the page scheme may use, in its windows or in any frame they
+ * embed (the engine knows every name listed).
+ */
+export const deniedPageFeatures: readonly string[] = [
+  'camera', 'display-capture', 'captured-surface-control', 'speaker-selection', 'geolocation', 'midi', 'usb',
+  'serial', 'hid', 'gamepad', 'payment', 'publickey-credentials-get', 'publickey-credentials-create',
+  'digital-credentials-get', 'digital-credentials-create', 'otp-credentials', 'identity-credentials-get',
+  'idle-detection', 'local-fonts', 'window-management', 'screen-wake-lock', 'xr-spatial-tracking',
+  'accelerometer', 'gyroscope', 'magnetometer', 'compute-pressure', 'encrypted-media', 'clipboard-read',
+  'keyboard-map', 'storage-access', 'browsing-topics', 'interest-cohort', 'private-state-token-issuance',
+  'private-state-token-redemption',
+];
+
+/**
+ * The `Permissions-Policy` of a page-scheme answer. The microphone (voice input) is kept to the
+ * document of a window's top frame: `(self)` there keeps it from every frame of another origin,
+ * even one allowed it by its `allow` attribute, and a page-scheme document loaded into a frame
+ * gets none. Everything else powerful is denied everywhere.
+ */
+export function pagePermissionsPolicy(mainFrame: boolean): string {
+  return [`microphone=${mainFrame ? '(self)' : '()'}`, ...deniedPageFeatures.map((feature) => `${feature}=()`)].join(', ');
+}
+
+/**
  * Answers one request on the page scheme from the folder of the built pages: an undecodable
  * path is 400 "Bad path"; another host name, a path that does not lie strictly inside the root,
  * a missing file or anything but a regular file is 404 "Not found". Query and fragment play no part.
@@ -186,6 +210,9 @@ export class DesktopShell {
   private readonly now: () => number;
   private readonly appWindows = new Map<number, HostWindow>();
   private lanAgent: https.Agent | undefined;
+  /** The stop of the child processes under way (`closeBackend`), shared by every caller. */
+  private closingBackend: Promise<void> | null = null;
+  private quitScheduledFor: Promise<void> | null = null;
   /** How the web sessions trust the LAN backend, once LAN trust is installed. */
   lanWebTrust: WebTrust | undefined;
 
@@ -257,7 +284,10 @@ export class DesktopShell {
     const bridge = this.bridge;
     // 1. Page scheme, bridge and window rules, before any window exists.
     const root = join(host.paths.appPath, 'dist');
-    host.registerPageScheme((url) => resolvePageRequest(url, root));
+    host.registerPageScheme((url, context) => {
+      const answer = resolvePageRequest(url, root);
+      return { ...answer, headers: { ...answer.headers, 'permissions-policy': pagePermissionsPolicy(context.mainFrame) } };
+    });
     host.exposeBridge(bridge.definition());
     host.setNavigationHandler((url) => this.navigationAllowed(url));
     host.setWindowOpenHandler((url) => this.refuseNewWindow(url));
@@ -574,11 +604,16 @@ export class DesktopShell {
   private installQuitHandlers(): void {
     const host = this.host;
     host.on('before-quit', (event) => {
+      // A quit asked for while the child processes are being stopped (a second Ctrl+C, SIGINT
+      // then SIGTERM, the tray's "退出" again) waits for that same stop; the quit comes after it.
+      if (this.closingBackend) {
+        event.preventDefault();
+        this.quitAfterClose(this.closingBackend);
+        return;
+      }
       if ((this.runtime || this.bridge.hasDeviceWork()) && !this.quitting) {
         event.preventDefault();
-        void this.closeBackend()
-          .catch((error) => console.error('stopping the child processes failed:', errorMessage(error)))
-          .finally(() => void host.quit());
+        this.quitAfterClose(this.closeBackend());
         return;
       }
       this.quitting = true;
@@ -596,15 +631,36 @@ export class DesktopShell {
     });
   }
 
-  /** Stops the device link and then the development backend; the preparation of quitting and of an update install. */
-  async closeBackend(): Promise<void> {
+  /** Quits once the stop under way has settled, whether it succeeded or not; once per stop. */
+  private quitAfterClose(closing: Promise<void>): void {
+    if (this.quitScheduledFor === closing) return;
+    this.quitScheduledFor = closing;
+    void closing
+      .catch((error) => console.error('stopping the child processes failed:', errorMessage(error)))
+      .finally(() => void this.host.quit());
+  }
+
+  /**
+   * Stops the device link and then the development backend; the preparation of quitting and of an
+   * update install. A call while a stop is under way shares it.
+   */
+  closeBackend(): Promise<void> {
+    if (this.closingBackend) return this.closingBackend;
     this.quitting = true;
     this.bridge.sessionRevision += 1;
-    try {
-      await this.bridge.transitionDevice(() => this.bridge.stopDevice());
-    } finally {
-      if (this.runtime) await this.runtime.close();
-    }
+    const closing = (async () => {
+      try {
+        await this.bridge.transitionDevice(() => this.bridge.stopDevice());
+      } finally {
+        if (this.runtime) await this.runtime.close();
+      }
+    })();
+    this.closingBackend = closing;
+    const settled = () => {
+      if (this.closingBackend === closing) this.closingBackend = null;
+    };
+    closing.then(settled, settled);
+    return closing;
   }
 }
 
@@ -619,6 +675,11 @@ function developmentServerUrl(value: string | undefined): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${DEV_SERVER_ENV} 不是有效的 http 或 https 地址`);
   return url.href;
+}
+
+/** What a headless start prints once the shell runs: that it runs without a window, its data folder and how to stop it. */
+export function headlessNotice(dataDir: string): string {
+  return `Veltaro desktop shell is running headless (no window). Data folder: ${dataDir}. Stop it with Ctrl+C.`;
 }
 
 /** Starts the shell on a host. */

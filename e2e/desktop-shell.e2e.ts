@@ -8,6 +8,8 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner } from '../desktop/host/commands.ts';
@@ -34,6 +36,7 @@ describe('desktop shell', () => {
   let host: ChromiumHost;
   let shell: DesktopShell;
   let window: HostWindow;
+  let frameServer: Server;
   const launched: string[][] = [];
   const folders: Array<{ remove(): void }> = [];
 
@@ -43,6 +46,24 @@ describe('desktop shell', () => {
     const profile = tempDir('vlt-desktop-profile-');
     folders.push(data, profile);
     host = new ChromiumHost({ headless: true, executablePath: chromiumPath(), userData: profile.path, commands: recordingCommands(launched) });
+    // A fake microphone, so that a capture the shell lets through gets audio.
+    host.appendSwitch('use-fake-device-for-media-stream');
+    frameServer = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><script>
+        addEventListener('message', async (event) => {
+          let capture;
+          try {
+            const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+            stream.getTracks().forEach((track) => track.stop());
+            capture = 'granted';
+          } catch (error) {
+            capture = error.name;
+          }
+          event.source.postMessage({ capture, policy: document.featurePolicy.allowsFeature('microphone') }, '*');
+        });
+      </script>`);
+    });
+    await new Promise<void>((resolve) => frameServer.listen(0, '127.0.0.1', resolve));
     shell = runDesktop({
       host,
       argv: ['node', 'desktop/launch.ts'],
@@ -56,6 +77,7 @@ describe('desktop shell', () => {
   afterAll(async () => {
     await host?.quit();
     await service?.stop();
+    await new Promise((resolve) => frameServer?.close(resolve));
     for (const folder of folders) folder.remove();
   });
 
@@ -88,6 +110,94 @@ describe('desktop shell', () => {
       }
     })()`);
     expect(answer).toBe('客户端请求来源无效');
+  });
+
+  it('keeps the microphone to the main frame: frames of another origin (even allowed it) and of its own get none', async () => {
+    const { port } = frameServer.address() as AddressInfo;
+    const result = await window.evaluate<Record<string, unknown>>(`(async () => {
+      const own = async () => {
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          stream.getTracks().forEach((track) => track.stop());
+          return 'granted';
+        } catch (error) {
+          return error.name;
+        }
+      };
+      const frame = (src) => new Promise((resolve) => {
+        const element = document.createElement('iframe');
+        element.allow = 'microphone';
+        element.src = src;
+        element.addEventListener('load', () => resolve(element), { once: true });
+        document.body.append(element);
+      });
+      const foreign = await frame('http://127.0.0.1:${port}/frame.html');
+      const answer = new Promise((resolve) => addEventListener('message', (event) => resolve(event.data), { once: true }));
+      foreign.contentWindow.postMessage('capture', '*');
+      const fromForeign = await answer;
+      foreign.remove();
+      const same = await frame('/index.html?framed=1');
+      const sameCapture = await same.contentWindow.eval('(' + own.toString() + ')()');
+      const samePolicy = same.contentDocument.featurePolicy.allowsFeature('microphone');
+      same.remove();
+      const policy = (feature) => document.featurePolicy.allowsFeature(feature);
+      return {
+        main: await own(),
+        mainPolicy: [policy('microphone'), policy('camera'), policy('display-capture'), policy('geolocation')],
+        foreign: fromForeign,
+        same: [sameCapture, samePolicy],
+      };
+    })()`);
+    expect(result).toEqual({
+      main: 'granted',
+      mainPolicy: [true, false, false, false],
+      foreign: { capture: 'NotAllowedError', policy: false },
+      same: ['NotAllowedError', false],
+    });
+  });
+
+  it('sends a policy the engine understands in full (no feature it does not know)', async () => {
+    const page = (window as unknown as { page: Page }).page;
+    const warnings: string[] = [];
+    const listener = (message: { text(): string }) => void warnings.push(message.text());
+    page.on('console', listener);
+    try {
+      await window.reload();
+      await expect.poll(() => window.evaluate('document.querySelector("#root") !== null'), { timeout: 15_000 }).toBe(true);
+    } finally {
+      page.off('console', listener);
+    }
+    expect(warnings.filter((text) => text.includes('Permissions-Policy'))).toEqual([]);
+  });
+
+  it('refuses screen capture at once', async () => {
+    const answer = await window.evaluate<string>(`(async () => {
+      const started = Date.now();
+      try {
+        await navigator.mediaDevices.getDisplayMedia({ video: true });
+        return 'granted';
+      } catch (error) {
+        return error.name + (Date.now() - started < 2000 ? '' : ' after ' + (Date.now() - started) + ' ms');
+      }
+    })()`);
+    expect(answer).toBe('NotAllowedError');
+  });
+
+  it('answers a deeply nested argument with the operation\'s own refusal', async () => {
+    const answer = await window.evaluate<string>(`(() => {
+      let policy = { network: true };
+      for (let i = 0; i < 5000; i++) policy = { browser: policy };
+      return orrery.setDevicePolicy(policy).then(() => 'accepted', (error) => error.message);
+    })()`);
+    expect(answer).toBe('本机执行权限无效');
+  });
+
+  it('brings the window back to the app after a navigation to about:blank or to a blob: address', async () => {
+    for (const target of [`'about:blank'`, `URL.createObjectURL(new Blob(['<title>other</title>'], { type: 'text/html' }))`]) {
+      await window.evaluate(`(location.href = ${target}, true)`);
+      await expect.poll(() => window.evaluate('document.querySelector("#root") !== null').catch(() => false), { timeout: 15_000 }).toBe(true);
+      expect(window.url()).toBe('vlt-app://app/index.html');
+    }
   });
 
   it('opens no window for window.open of an https address and hands it to the system browser', async () => {

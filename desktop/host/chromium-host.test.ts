@@ -69,6 +69,8 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'vlt-host-test-'));
     host = new ChromiumHost({ headless: true, userData, commands });
+    // A fake microphone, so that a capture the host lets through gets audio.
+    host.appendSwitch('use-fake-device-for-media-stream');
     host.registerPageScheme((url) => {
       resolved.push(url);
       const path = new URL(url).pathname;
@@ -193,6 +195,42 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     expect(await window.loadURL('vlt-app://app/nothing-here.js')).toEqual({ status: 404 });
     await window.loadURL('vlt-app://app/index.html');
     expect(loaded).toContain('vlt-app://app/index.html?forbidden=1');
+  });
+
+  it('brings the window back to its page after a navigation that passes no request (about:blank, blob:)', async () => {
+    for (const target of [`'about:blank'`, `URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))`]) {
+      await window.evaluate(`(globalThis.marker = 'before', true)`);
+      await window.evaluate(`(location.href = ${target}, true)`);
+      await expect.poll(() => window.evaluate(`document.title`).catch(() => 'navigating'), { timeout: 10_000 }).toBe('Veltaro test');
+      expect(window.url()).toBe('vlt-app://app/index.html');
+      // The page was loaded afresh: the app runs again, nothing of the other document is left.
+      expect(await window.evaluate(`globalThis.marker ?? 'fresh'`)).toBe('fresh');
+    }
+  });
+
+  it('carries a deeply nested argument as the oversized mark instead of failing in the page', async () => {
+    calls.length = 0;
+    const answer = await window.evaluate(`(() => { let value = {}; for (let i = 0; i < 5000; i++) value = { a: value }; return orrery.ping(value); })()`);
+    expect(answer).toEqual({ echo: { kind: 'oversized-argument' } });
+    expect(await window.evaluate(`(() => { let value = {}; for (let i = 0; i < 50; i++) value = { a: value }; return orrery.ping(value).then((answer) => JSON.stringify(answer).length); })()`)).toBeGreaterThan(300);
+  });
+
+  it('refuses media capture in embedded frames and screen capture everywhere, at once', async () => {
+    const capture = (target: string, call: string) =>
+      window.evaluate<string>(`(async () => {
+        const started = Date.now();
+        try {
+          const stream = await ${target}.navigator.mediaDevices.${call};
+          stream.getTracks().forEach((track) => track.stop());
+          return 'granted';
+        } catch (error) {
+          return error.name + (Date.now() - started < 2000 ? '' : ' (late)');
+        }
+      })()`);
+    expect(await capture('window', 'getUserMedia({ audio: true })')).toBe('granted');
+    expect(await capture(`document.getElementById('inline').contentWindow`, 'getUserMedia({ audio: true })')).toBe('NotAllowedError');
+    expect(await capture(`document.getElementById('nested').contentWindow`, 'getUserMedia({ audio: true })')).toBe('NotAllowedError');
+    expect(await capture('window', 'getDisplayMedia({ video: true })')).toBe('NotAllowedError');
   });
 
   it('grants the microphone to the app origin and nothing else', async () => {

@@ -12,6 +12,8 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import { systemCommands, type CommandRunner } from './commands.ts';
 import {
   bridgeAnswer,
+  CARRIED_ARGUMENT_DEPTH,
+  CARRIED_ARGUMENT_VALUES,
   externalUrl,
   hostEvent,
   isHostFileRef,
@@ -37,6 +39,7 @@ import {
   type MessageBoxResult,
   type OffscreenOptions,
   type OffscreenSurface,
+  type PageRequestContext,
   type PageResolver,
   type PermissionHandler,
   type PermissionRequest,
@@ -198,6 +201,9 @@ class ChromiumWindow implements HostWindow {
   private session: Promise<CDPSession> | null = null;
   /** Addresses the host itself is loading; their navigation passes the navigation guard. */
   readonly ownLoads = new Set<string>();
+  /** The address of the window's page (web form): the last one the host loaded or the guard let in. */
+  private home: string | null = null;
+  private returning = false;
 
   constructor(
     readonly id: number,
@@ -206,6 +212,34 @@ class ChromiumWindow implements HostWindow {
   ) {
     page.on('load', () => this.events.emit('page-loaded', this.url()));
     page.on('close', () => this.gone());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.committed(frame.url());
+    });
+  }
+
+  /**
+   * A navigation of the main frame has committed. Navigations that never reach the network
+   * (about:blank, a blob: or data: address) pass no request interception, so every commit is
+   * checked again: one the navigation guard refuses brings the window back to its page.
+   */
+  private committed(url: string): void {
+    if (this.destroyed || this.home === null || this.ownLoads.size > 0 || this.returning) return;
+    if (this.host.navigationAllowedFor(url, this)) {
+      this.home = url;
+      return;
+    }
+    const home = this.home;
+    this.returning = true;
+    this.ownLoads.add(home);
+    void this.page
+      .goto(home, { waitUntil: 'commit', timeout: 30_000 })
+      .catch((error) => {
+        if (!this.destroyed) console.error('the window could not return to its page:', error);
+      })
+      .finally(() => {
+        this.ownLoads.delete(home);
+        this.returning = false;
+      });
   }
 
   cdp(): Promise<CDPSession> {
@@ -220,6 +254,7 @@ class ChromiumWindow implements HostWindow {
     this.ownLoads.add(web);
     try {
       const response = await this.page.goto(web, { waitUntil: 'load', timeout: 0 });
+      this.home = this.page.url();
       return { status: response?.status() ?? 200 };
     } finally {
       this.ownLoads.delete(web);
@@ -786,13 +821,13 @@ export class ChromiumHost implements DesktopHost {
           return await route.abort('blockedbyclient');
         }
         if (window && frame === page.mainFrame() && !window.ownLoads.has(url)) {
-          const allowed = this.navigationHandler ? this.navigationHandler(fromWebAddress(url), window) : isPageWebAddress(url);
           // A 204 answer to a navigation leaves the current document in place (an abort would
           // replace it by the engine's error page).
-          if (!allowed) return await route.fulfill({ status: 204, body: '' });
+          if (!this.navigationAllowedFor(url, window)) return await route.fulfill({ status: 204, body: '' });
         }
       }
-      if (isPageWebAddress(url)) return await this.servePage(route, url);
+      const mainFrame = request.isNavigationRequest() && frame !== null && frame.parentFrame() === null;
+      if (isPageWebAddress(url)) return await this.servePage(route, url, { mainFrame });
       await route.fallback();
     } catch (error) {
       // The page may be gone already; nothing else to do for this request.
@@ -800,12 +835,17 @@ export class ChromiumHost implements DesktopHost {
     }
   }
 
-  private async servePage(route: Route, webUrl: string): Promise<void> {
+  /** Whether the navigation guard lets a window's main frame go to an address (web form). */
+  navigationAllowedFor(webUrl: string, window: ChromiumWindow): boolean {
+    return this.navigationHandler ? this.navigationHandler(fromWebAddress(webUrl), window) : isPageWebAddress(webUrl);
+  }
+
+  private async servePage(route: Route, webUrl: string, context: PageRequestContext): Promise<void> {
     const resolver = this.resolver;
     if (!resolver) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
     let answer;
     try {
-      answer = await resolver(fromWebAddress(webUrl));
+      answer = await resolver(fromWebAddress(webUrl), context);
     } catch (error) {
       console.error('page scheme resolver failed:', error);
       return route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal error' });
@@ -838,14 +878,47 @@ function pageScript(bridge: BridgeDefinition | null): string {
     };
     try { define(window, 'open', open); } catch (e) { window.open = open; }
   }
+  // Media capture stays with the top frame of a window: an embedded frame (also one of the same
+  // origin, which shares its permissions) is refused at once; the screen is refused everywhere.
+  const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  const devices = typeof MediaDevices === 'undefined' ? null : MediaDevices.prototype;
+  if (devices) {
+    if (window.top !== window) {
+      try { define(devices, 'getUserMedia', function getUserMedia() { return refuse(); }); } catch (e) {}
+    }
+    try { define(devices, 'getDisplayMedia', function getDisplayMedia() { return refuse(); }); } catch (e) {}
+  }
+  if (window.top !== window) {
+    for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+      if (name in Navigator.prototype) {
+        try { define(Navigator.prototype, name, function (constraints, success, failure) { if (typeof failure === 'function') refuse().catch(failure); }); } catch (e) {}
+      }
+    }
+  }
   if (!${hasBridge}) return;
   const files = new Map();
   define(globalThis, '__orreryFiles', files);
   let counter = 0;
+  // An argument nested deeper or holding more values than can be carried travels as a mark that
+  // the shell refuses (carrying it as it is would exhaust the stack).
+  const carriable = (value) => {
+    const stack = [[value, 1]];
+    const seen = new Set();
+    let count = 0;
+    while (stack.length > 0) {
+      const [current, depth] = stack.pop();
+      if (++count > ${CARRIED_ARGUMENT_VALUES} || depth > ${CARRIED_ARGUMENT_DEPTH}) return false;
+      if (typeof current !== 'object' || current === null || seen.has(current)) continue;
+      seen.add(current);
+      for (const key of Object.keys(current)) stack.push([current[key], depth + 1]);
+    }
+    return true;
+  };
   const call = async (operation, args) => {
     const held = [];
     try {
       const wire = args.map((arg) => {
+        if (!carriable(arg)) return { kind: 'oversized-argument' };
         if (typeof File !== 'undefined' && arg instanceof File) {
           const id = String(++counter) + '-' + Math.random().toString(36).slice(2);
           files.set(id, arg);

@@ -45,8 +45,14 @@ export interface PageResponse {
   filePath?: string;
 }
 
+/** What the host tells of a page-scheme request besides its address. */
+export interface PageRequestContext {
+  /** The request loads the document of a window's top frame (not an embedded frame, not a resource). */
+  mainFrame: boolean;
+}
+
 /** Resolves one request on the page scheme; `url` is always in `vlt-app://host/path` form. */
-export type PageResolver = (url: string) => PageResponse | Promise<PageResponse>;
+export type PageResolver = (url: string, context: PageRequestContext) => PageResponse | Promise<PageResponse>;
 
 /** Who sent a bridge request. Decided by the host from the calling frame, never by the page. */
 export interface BridgeSender {
@@ -75,6 +81,41 @@ export interface HostFileRef {
 export function isHostFileRef(value: unknown): value is HostFileRef {
   const v = value as HostFileRef | null;
   return typeof v === 'object' && v !== null && v.kind === 'host-file' && typeof v.id === 'string';
+}
+
+/**
+ * What the page side of the bridge sends instead of an argument too deeply nested or too large to
+ * be carried to the shell (carrying it would exhaust the stack); the shell refuses it as invalid.
+ */
+export interface OversizedArgument {
+  kind: 'oversized-argument';
+}
+
+/** Deepest nesting, and most values, that the page side carries as they are. */
+export const CARRIED_ARGUMENT_DEPTH = 100;
+export const CARRIED_ARGUMENT_VALUES = 100_000;
+
+export function isOversizedArgument(value: unknown): value is OversizedArgument {
+  return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'oversized-argument';
+}
+
+/**
+ * Whether an argument can be carried: at most `CARRIED_ARGUMENT_DEPTH` levels and
+ * `CARRIED_ARGUMENT_VALUES` values, walked without recursion. The page script carries the same
+ * test in its own text.
+ */
+export function carriable(value: unknown): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  const seen = new Set<object>();
+  let count = 0;
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (++count > CARRIED_ARGUMENT_VALUES || depth > CARRIED_ARGUMENT_DEPTH) return false;
+    if (typeof current !== 'object' || current === null || seen.has(current)) continue;
+    seen.add(current);
+    for (const key of Object.keys(current)) stack.push([(current as Record<string, unknown>)[key], depth + 1]);
+  }
+  return true;
 }
 
 /** Handles one bridge request; a throw fails the page's promise with the error's message unchanged. */
@@ -325,7 +366,11 @@ export interface DesktopHost {
   registerPageScheme(resolver: PageResolver): void;
   /** Attach the `orrery` bridge to every window's page (before the first window). */
   exposeBridge(definition: BridgeDefinition): void;
-  /** Decide main-frame navigations of a window's page (not the host's own loads); false cancels. */
+  /**
+   * Decide main-frame navigations of a window's page (not the host's own loads); false cancels. A
+   * navigation that cannot be cancelled before it commits (about:blank, a blob: address) is
+   * decided when it commits: false brings the window back to its page.
+   */
   setNavigationHandler(handler: (url: string, window: HostWindow) => boolean): void;
   /** Every new-window request of a page is refused; the handler sees its address and sender. */
   setWindowOpenHandler(handler: (url: string, sender: BridgeSender) => void): void;

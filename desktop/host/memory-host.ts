@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   bridgeAnswer,
+  carriable,
   externalUrl,
   hostEvent,
   isHostFileRef,
@@ -30,6 +31,7 @@ import {
   type MessageBoxResult,
   type OffscreenOptions,
   type OffscreenSurface,
+  type PageRequestContext,
   type PageResolver,
   type PageResponse,
   type PermissionHandler,
@@ -116,7 +118,7 @@ export class MemoryWindow implements HostWindow {
     this.assertLive();
     if (this.host.loadFailure) throw new Error(this.host.loadFailure);
     let status = 200;
-    if (url.startsWith('vlt-app:')) status = (await this.host.fetchPage(url)).status;
+    if (url.startsWith('vlt-app:')) status = (await this.host.fetchPage(url, { mainFrame: true })).status;
     this.currentUrl = url;
     this.loads.push(url);
     this.events.emit('page-loaded', url);
@@ -440,7 +442,8 @@ export class MemoryHost implements DesktopHost {
     if (!bridge) return { ok: false, error: 'no bridge attached' };
     if (!bridge.operations.includes(operation)) return { ok: false, error: `unknown bridge operation: ${operation}` };
     const sender = this.senderFor(as);
-    const copied = structuredClone(args);
+    // As the page side does: an argument that cannot be carried travels as the oversized mark.
+    const copied = structuredClone(args.map((arg) => (carriable(arg) ? arg : { kind: 'oversized-argument' })));
     return bridgeAnswer(() => bridge.handler(operation, copied, sender));
   }
 
@@ -458,10 +461,10 @@ export class MemoryHost implements DesktopHost {
     return { kind: 'host-file', id, name, size: 0, type: '' };
   }
 
-  /** A request on the page scheme, answered by the registered resolver. */
-  async fetchPage(url: string): Promise<PageResponse> {
+  /** A request on the page scheme, answered by the registered resolver (a resource unless told). */
+  async fetchPage(url: string, context: PageRequestContext = { mainFrame: false }): Promise<PageResponse> {
     if (!this.resolver) return { status: 404, body: 'Not found' };
-    return this.resolver(url);
+    return this.resolver(url, context);
   }
 
   /** A permission request of a page; answers whether it was granted. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeviceCapabilities, DevicePolicy } from '../../protocol/bridge.ts';
 import type { ExecutorProject } from '../../protocol/executor.ts';
-import type { DeviceLinkFactoryInput, DeviceLinkPort, ExecutorFactoryInput, ExecutorPort, PdfStorePort } from '../bridge.ts';
+import type { DeviceLinkFactoryInput, DeviceLinkPort, ExecutorFactoryInput, ExecutorPort, ExecutorRequestOptions, PdfStorePort } from '../bridge.ts';
 import type { SecretStore } from '../host/host.ts';
 import { MemoryHost, type MemoryHostOptions, type MemoryWindow } from '../host/memory-host.ts';
 import { runDesktop, type DesktopMainOptions, type DesktopShell, type DevelopmentBackendPort } from '../main.ts';
@@ -25,6 +25,8 @@ export function deferred<T = void>() {
 export class FakeExecutor implements ExecutorPort {
   caps: DeviceCapabilities = { computerControl: { available: false, platform: 'linux' } };
   readonly requests: Array<{ type: string; args?: unknown }> = [];
+  /** The abort signal each request came with, in the order of `requests`. */
+  readonly signals: Array<AbortSignal | undefined> = [];
   closed = false;
   stops = 0;
   /** When set, the next request waits for this promise instead of answering at once. */
@@ -37,31 +39,34 @@ export class FakeExecutor implements ExecutorPort {
   capabilities(): DeviceCapabilities | undefined {
     return this.caps;
   }
-  private async answer<T>(type: string, args: unknown, value: () => T): Promise<T> {
+  /** Like the real executor: a request whose signal aborts is dropped, and its late answer applies nothing. */
+  private async answer<T>(type: string, args: unknown, value: () => T, options?: ExecutorRequestOptions): Promise<T> {
     this.requests.push({ type, args });
+    this.signals.push(options?.signal);
     if (this.closed) throw new Error('本机执行器未连接');
     const hold = this.hold;
     this.hold = null;
     if (hold) await hold;
+    if (options?.signal?.aborted) throw options.signal.reason;
     return value();
   }
-  grant(projectId: string, directory: string): Promise<ExecutorProject> {
-    return this.answer('grant', { projectId, path: directory }, () => ({ id: projectId, path: directory }));
+  grant(projectId: string, directory: string, options?: ExecutorRequestOptions): Promise<ExecutorProject> {
+    return this.answer('grant', { projectId, path: directory }, () => ({ id: projectId, path: directory }), options);
   }
-  projectPath(projectId: string): Promise<string> {
-    return this.answer('project-path', { projectId }, () => this.projectFolder);
+  projectPath(projectId: string, options?: ExecutorRequestOptions): Promise<string> {
+    return this.answer('project-path', { projectId }, () => this.projectFolder, options);
   }
-  setPolicy(policy: DevicePolicy): Promise<DeviceCapabilities> {
-    return this.answer('policy', policy, () => (this.caps = { ...this.caps, policy }));
+  setPolicy(policy: DevicePolicy, options?: ExecutorRequestOptions): Promise<DeviceCapabilities> {
+    return this.answer('policy', policy, () => (this.caps = { ...this.caps, policy }), options);
   }
-  browserPreferences(): Promise<unknown> {
-    return this.answer('browser-preferences', undefined, () => this.preferences);
+  browserPreferences(options?: ExecutorRequestOptions): Promise<unknown> {
+    return this.answer('browser-preferences', undefined, () => this.preferences, options);
   }
-  findLocalFiles(args: Record<string, unknown>): Promise<unknown> {
-    return this.answer('local-file-find', args, () => ({ matches: [] }));
+  findLocalFiles(args: Record<string, unknown>, options?: ExecutorRequestOptions): Promise<unknown> {
+    return this.answer('local-file-find', args, () => ({ matches: [] }), options);
   }
-  readLocalFile(args: Record<string, unknown>): Promise<unknown> {
-    return this.answer('local-file-read', args, () => ({ name: 'a.txt' }));
+  readLocalFile(args: Record<string, unknown>, options?: ExecutorRequestOptions): Promise<unknown> {
+    return this.answer('local-file-read', args, () => ({ name: 'a.txt' }), options);
   }
   stopComputer(): void {
     this.stops += 1;
