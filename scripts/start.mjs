@@ -24,12 +24,24 @@ const service = spawn(tsx, ['standins/service/main.ts', '--port', String(process
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const children = [service];
-const stopAll = () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-};
-process.on('SIGINT', () => { stopAll(); process.exit(130); });
-process.on('SIGTERM', () => { stopAll(); process.exit(143); });
-service.on('exit', (code) => { console.log(`service stand-in stopped (${code ?? 'signal'})`); stopAll(); process.exit(code ?? 0); });
+const running = (child) => child.exitCode === null && child.signalCode === null;
+// Stopping closes the shell first (its quit still talks to the service), then the service, and
+// exits only once every child has ended, so the prompt never returns over a shell still closing.
+// A second Ctrl+C waits for the same stop.
+let exitCode = null;
+function stopAll(code) {
+  if (exitCode === null) exitCode = code;
+  const shells = children.filter((child) => child !== service && running(child));
+  for (const child of shells) if (!child.killed) child.kill('SIGTERM');
+  if (shells.length === 0 && running(service) && !service.killed) service.kill('SIGTERM');
+  if (children.every((child) => !running(child))) process.exit(exitCode);
+}
+process.on('SIGINT', () => stopAll(130));
+process.on('SIGTERM', () => stopAll(143));
+service.on('exit', (code) => {
+  if (exitCode === null) console.log(`service stand-in stopped (${code ?? 'signal'})`);
+  stopAll(code ?? 0);
+});
 
 const lines = createInterface({ input: service.stdout });
 let started = false;
@@ -56,7 +68,7 @@ lines.on('line', (line) => {
       },
     });
     children.push(desktop);
-    desktop.on('exit', (code) => { stopAll(); process.exit(code ?? 0); });
+    desktop.on('exit', (code) => stopAll(code ?? 0));
   } else {
     console.log(`\nVeltaro (browser build): ${url}/`);
     console.log('Open that address in a browser. Data is kept in ' + dataDir + '. Stop with Ctrl+C.');
