@@ -11,6 +11,7 @@ import { pendingQuestionOf } from '../client/chat-controller.ts';
 import { ApprovalCard } from './ApprovalCard.tsx';
 import { Composer } from './Composer.tsx';
 import { MessageList } from './MessageList.tsx';
+import { RenderBoundary, RenderFailure } from './RenderBoundary.tsx';
 import { useComposerDraft, type ComposerDrafts } from './composer-draft.ts';
 import { ConversationSlotsProvider, type ConversationSlots, type OpenResult } from './slots.tsx';
 import type { Waiting } from './turns.ts';
@@ -84,20 +85,26 @@ export default function ChatView(props: ChatViewProps) {
           {empty ? (
             props.welcome ?? null
           ) : (
-            <MessageList
-              chatId={chatId}
-              messages={messages}
-              changes={chat?.changes ?? []}
-              running={chatRunning}
-              waiting={waiting}
-              notify={notify}
-              onRetry={controller.sendMessage}
-              onOpen={props.onOpen}
-              onChanges={props.onChanges}
-              onUndo={(changes) => controller.undoChanges(changes)}
-              approvalId={approval?.id}
-              questionId={question?.id}
-            />
+            <RenderBoundary
+              label="transcript"
+              resetKey={messages}
+              fallback={(error) => <RenderFailure text="聊天记录无法显示" error={error} />}
+            >
+              <MessageList
+                chatId={chatId}
+                messages={messages}
+                changes={chat?.changes ?? []}
+                running={chatRunning}
+                waiting={waiting}
+                notify={notify}
+                onRetry={controller.sendMessage}
+                onOpen={props.onOpen}
+                onChanges={props.onChanges}
+                onUndo={(changes) => controller.undoChanges(changes)}
+                approvalId={approval?.id}
+                questionId={question?.id}
+              />
+            </RenderBoundary>
           )}
           {approval ? <ApprovalCard approval={approval} onAnswer={(ok) => controller.answerApproval(ok)} /> : null}
         </div>
