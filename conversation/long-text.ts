@@ -42,6 +42,22 @@ function isPunctuationCode(c: number): boolean {
   return (c >= 33 && c <= 47) || (c >= 58 && c <= 64) || (c >= 91 && c <= 96) || (c >= 123 && c <= 126);
 }
 
+/** Punctuation next to a delimiter: ASCII, general and CJK punctuation, full-width forms. */
+function isNeighbourPunctuation(c: number): boolean {
+  return (
+    isPunctuationCode(c) ||
+    (c >= 0x2000 && c <= 0x206f) ||
+    (c >= 0x3000 && c <= 0x303f) ||
+    (c >= 0xff01 && c <= 0xff0f) ||
+    (c >= 0xff1a && c <= 0xff20) ||
+    (c >= 0xff3b && c <= 0xff40) ||
+    (c >= 0xff5b && c <= 0xff65)
+  );
+}
+
+/** Short delimiter clusters between two words (intraword emphasis) neither open nor close. */
+const NEUTRAL_CLUSTER = 3;
+
 /** Nesting of block containers at the start of a line: quote markers, list markers and indentation before them. */
 function lineContainerDepth(line: string): number {
   let depth = 0;
@@ -72,16 +88,26 @@ function lineContainerDepth(line: string): number {
   }
 }
 
+/** The fence a line opens (at most three blanks in, a backtick fence without backticks after it), or null. */
+function openedFence(line: string): string | null {
+  const match = /^ {0,3}(`{3,}|~{3,})(.*)$/.exec(line);
+  if (!match) return null;
+  if (match[1][0] === '`' && match[2].includes('`')) return null;
+  return match[1].slice(0, 3);
+}
+
 /**
  * An upper estimate of how deep a Markdown text nests: block containers (quotes, lists)
  * at the start of each line plus the inline spans (emphasis, links) left open in its
- * paragraph. Counting stops once `limit` is passed. Fenced code is counted like the rest,
- * so that no fence the renderer does not see as one can hide a deep structure.
+ * paragraph. Counting stops once `limit` is passed. Inside fenced code, containers are
+ * counted as anywhere else and inline spans per line, so that code's stars do not add up
+ * while a fence the renderer does not see as one cannot hide a deep structure either.
  */
 export function markdownDepth(text: string, limit = Number.POSITIVE_INFINITY): number {
   let max = 0;
   let open = 0;
   let start = 0;
+  let fence: string | null = null;
   const length = text.length;
   while (start <= length) {
     let end = text.indexOf('\n', start);
@@ -93,6 +119,9 @@ export function markdownDepth(text: string, limit = Number.POSITIVE_INFINITY): n
       if (end === length) break;
       continue;
     }
+    if (fence === null) fence = openedFence(line);
+    else if (line.trimStart().startsWith(fence)) fence = null;
+    if (fence !== null) open = 0;
     const blocks = lineContainerDepth(line);
     // Inline spans: a cluster of punctuation holding delimiters opens spans when text
     // follows it and closes them when text precedes it.
@@ -115,12 +144,21 @@ export function markdownDepth(text: string, limit = Number.POSITIVE_INFINITY): n
       }
       const delimiters = emphasis + opening + closing;
       if (!delimiters) continue;
-      if (delimiters > limit) return delimiters;
-      const before = isSpaceCode(from === 0 ? NaN : line.charCodeAt(from - 1));
-      const after = isSpaceCode(i >= line.length ? NaN : line.charCodeAt(i));
-      if (before && !after) open += emphasis + opening - closing;
-      else if (!before && after) open -= emphasis + closing - opening;
-      else open += opening - closing;
+      const previous = from === 0 ? NaN : line.charCodeAt(from - 1);
+      const next = i >= line.length ? NaN : line.charCodeAt(i);
+      const spaceBefore = isSpaceCode(previous);
+      const spaceAfter = isSpaceCode(next);
+      // Flanking as Markdown decides it for delimiter runs, applied to the whole cluster.
+      const leftFlanking = !spaceAfter && (!isNeighbourPunctuation(next) || spaceBefore || isNeighbourPunctuation(previous));
+      const rightFlanking = !spaceBefore && (!isNeighbourPunctuation(previous) || spaceAfter || isNeighbourPunctuation(next));
+      if (!leftFlanking && !rightFlanking) {
+        open += opening - closing;
+      } else {
+        if (delimiters > limit) return delimiters;
+        if (leftFlanking && !rightFlanking) open += emphasis + opening - closing;
+        else if (rightFlanking && !leftFlanking) open -= emphasis + closing - opening;
+        else open += Math.max(0, delimiters - NEUTRAL_CLUSTER) + opening - closing;
+      }
       if (open < 0) open = 0;
       if (blocks + open > max) max = blocks + open;
     }
@@ -174,30 +212,36 @@ export function splitMarkdownPieces(text: string, size = MARKDOWN_PIECE_CHARS): 
     currentLength += line.length + 1;
   };
   for (const raw of lines) {
-    for (const line of raw.length > size * 2 && fence === null ? cutLongLine(raw, size) : [raw]) {
-      const trimmed = line.trimStart();
-      if (fence === null) {
-        const open = FENCE.exec(trimmed);
-        if (open) {
-          fence = open[1];
-          fenceLine = line;
-        }
-        push(line);
-        if (!open && ((trimmed === '' && currentLength >= size) || currentLength >= size * 2)) flush();
-      } else {
-        push(line);
-        if (trimmed.startsWith(fence)) fence = null;
-        else if (currentLength >= size * 2) {
-          // Close the block here and open it again in the next piece.
-          current.push(fence);
-          flush();
-          push(fenceLine);
-        }
+    if (raw.length > size * 2 && fence === null) {
+      // An enormous line: each part of it is a piece of its own.
+      flush();
+      const parts = cutLongLine(raw, size);
+      for (const part of parts.slice(0, -1)) pieces.push(part);
+      push(parts[parts.length - 1]);
+      continue;
+    }
+    const line = raw;
+    const trimmed = line.trimStart();
+    if (fence === null) {
+      const open = FENCE.exec(trimmed);
+      if (open) {
+        fence = open[1];
+        fenceLine = line;
+      }
+      push(line);
+      if (!open && ((trimmed === '' && currentLength >= size) || currentLength >= size * 2)) flush();
+    } else {
+      push(line);
+      if (trimmed.startsWith(fence)) fence = null;
+      else if (currentLength >= size * 2) {
+        // Close the block here and open it again in the next piece.
+        current.push(fence);
+        flush();
+        push(fenceLine);
       }
     }
   }
   flush();
-  // Joining the pieces with line breaks must give the text back, apart from re-opened fences.
   return pieces;
 }
 
