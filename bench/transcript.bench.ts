@@ -4,6 +4,8 @@
 // - Opening: the time from the click on the chat's row to the frame after its last reply showed,
 //   the 2,000-message chat against the 20-message one, and the longest task while it opened.
 //   Goal: within 2× and no task over 100 ms.
+// - A chat whose last reply is 1 MB of Markdown: the longest task until the reply has rendered
+//   (goal: none over 100 ms).
 // - Streaming: the scripted agent's rapid reply (200 deltas a second for 5 s) into the
 //   2,000-message chat; every task the page ran meanwhile. Goal: no task over 50 ms.
 import { rmSync } from 'node:fs';
@@ -69,9 +71,21 @@ const longest = (tasks: Task[]) => tasks.reduce((m, t) => Math.max(m, t.duration
 
 const large = makeChatMessages(LARGE, 'L');
 const small = makeChatMessages(SMALL, 'S');
+// A chat whose last reply is a megabyte of Markdown.
+const megabyte = [
+  ...makeChatMessages(4, 'M'),
+  { id: 'Mu-last', role: 'user' as const, text: '请写很长的内容', at: Date.now() - 60_000, durationMs: 1000, runStatus: 'completed' as const },
+  {
+    id: 'Ma-last',
+    role: 'assistant' as const,
+    text: Array.from({ length: 5000 }, (_, i) => `## 第 ${i} 节\n\n${'很长的回复内容，**重点**与\`代码\`。'.repeat(8)}`).join('\n\n').slice(0, 1_000_000),
+    at: Date.now() - 59_000,
+  },
+];
 const seeded = await startSeededService([
   { title: '两千条消息的聊天', messages: large },
   { title: '二十条消息的聊天', messages: small },
+  { title: '一兆字节回复的聊天', messages: megabyte },
 ]);
 const browser = await launchBrowser();
 try {
@@ -126,6 +140,19 @@ try {
     }
   }
 
+  // A megabyte reply: the longest task from the click until its pieces have all rendered.
+  let megaLongest = 0;
+  let megaTime = 0;
+  for (let i = 0; i < 2; i++) {
+    await openChat(page, chats.small.title, chats.small.last);
+    await page.waitForTimeout(300);
+    const [start, end] = await openChat(page, '一兆字节回复的聊天', 'Ma-last');
+    megaTime = end - start;
+    await page.waitForFunction(() => !document.querySelector('.long-text-status'), null, { polling: 100, timeout: 60_000 });
+    const settled = await page.evaluate(() => performance.now());
+    megaLongest = Math.max(megaLongest, longest(await tasksBetween(page, start, settled)));
+  }
+
   // Streaming into the open 2,000-message chat.
   await openChat(page, chats.large.title, chats.large.last);
   await page.waitForTimeout(500);
@@ -148,7 +175,7 @@ try {
   const sendTasks = await tasksBetween(page, streamStart, firstDelta);
 
   const ratio = median(times.large) / Math.max(median(times.small), 0.1);
-  const openMet = ratio <= 2 && openLongest <= OPEN_TASK_MS;
+  const openMet = ratio <= 2 && openLongest <= OPEN_TASK_MS && megaLongest <= OPEN_TASK_MS;
   const over50 = streamTasks.filter((t) => t.duration > STREAM_TASK_MS);
   const streamMet = over50.length === 0;
   const seconds = (lastDelta - firstDelta) / 1000;
@@ -156,6 +183,7 @@ try {
   console.log(`open chat (median of ${ROUNDS}, click to the frame after its last reply):`);
   console.log(`  ${SMALL} messages ${median(times.small).toFixed(1)} ms · ${LARGE} messages ${median(times.large).toFixed(1)} ms · ratio ${ratio.toFixed(2)} (goal ≤ 2)`);
   console.log(`  longest task while the ${LARGE}-message chat opened: ${openLongest.toFixed(0)} ms (goal ≤ ${OPEN_TASK_MS})`);
+  console.log(`open a chat whose last reply is 1 MB of Markdown: first screen ${megaTime.toFixed(0)} ms, longest task until all its shown pieces rendered ${megaLongest.toFixed(0)} ms (goal ≤ ${OPEN_TASK_MS})`);
   console.log(`stream: ${RAPID_DELTAS} deltas in ${seconds.toFixed(1)} s (${(RAPID_DELTAS / seconds).toFixed(0)}/s) into the ${LARGE}-message chat`);
   console.log(
     `  tasks over ${STREAM_TASK_MS} ms: ${over50.length}, longest ${longest(streamTasks).toFixed(0)} ms` +
@@ -163,7 +191,7 @@ try {
       `; before the first delta (send): longest ${longest(sendTasks).toFixed(0)} ms`,
   );
   if (errors.length) console.log(`page errors: ${errors.join(' | ')}`);
-  console.log(`goal open (≤ 2×, no task over ${OPEN_TASK_MS} ms): ${openMet ? 'met' : 'NOT met'}; goal stream (no task over ${STREAM_TASK_MS} ms): ${streamMet ? 'met' : 'NOT met'}`);
+  console.log(`goal open (≤ 2×, no task over ${OPEN_TASK_MS} ms, also for the 1 MB reply): ${openMet ? 'met' : 'NOT met'}; goal stream (no task over ${STREAM_TASK_MS} ms): ${streamMet ? 'met' : 'NOT met'}`);
 } finally {
   await browser.close();
   await seeded.service.stop();
