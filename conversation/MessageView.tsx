@@ -185,7 +185,7 @@ function MessageFallback({ message, error }: { message: ChatMessage; error: unkn
       aria-label={message.role === 'user' ? '你的消息' : 'Veltaro的回复'}
     >
       <RenderFailure text="这条消息无法显示" error={error} />
-      {text ? <PlainText text={text} className="user-text" /> : null}
+      {text ? <PlainText text={text} className="failed-text" /> : null}
     </article>
   );
 }
