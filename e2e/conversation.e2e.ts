@@ -1,6 +1,7 @@
 // A chat end to end in the browser build on the service stand-in: a message with a text file and
 // an image attached, a streamed reply with tool rows, an approval answered from the card, and a
 // draft left in another chat that is still in its composer after a reload.
+import { rmSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -176,6 +177,7 @@ describe('chats that are hard to render, in the browser build', () => {
   });
   afterAll(async () => {
     await seeded?.service.stop();
+    if (seeded) rmSync(seeded.service.dataDir, { recursive: true, force: true });
   });
 
   /** Distance in px from the scrolling area's bottom to its view. */
@@ -218,8 +220,9 @@ describe('chats that are hard to render, in the browser build', () => {
     await screenshot(page, 'conversation-long-reply-1480');
 
     // The open chat is reopened at start: the nested reply greets the user as text, not as a failure.
+    const saved = page.waitForResponse((r) => r.url().endsWith('/rpc') && (r.request().postData() ?? '').includes('"activeChatId":"chat_seeded0"'));
     await openChat(page, '嵌套五千层的回复', 'deep-a');
-    await page.waitForTimeout(300);
+    await saved;
     await page.reload();
     await page.waitForSelector('.orrery-shell');
     await page.getByText('回复嵌套层级过深，已按纯文本显示').waitFor();
