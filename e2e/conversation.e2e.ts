@@ -165,12 +165,13 @@ describe('chats that are hard to render, in the browser build', () => {
     { id: `${id}-a`, role: 'assistant' as const, text: answer, at: at + 1000 },
   ];
   const deep = '>'.repeat(5000) + ' 很深的引用';
+  const huge = '> - '.repeat(2_250_000) + '九兆字节';
   const long = makeChatMessages(400, 'L');
   const megabyte = Array.from({ length: 2200 }, (_, i) => `## 第 ${i} 节\n\n${'很长的回复内容，'.repeat(30)}`).join('\n\n');
   let seeded: SeededService;
   beforeAll(async () => {
     seeded = await startSeededService([
-      { title: '嵌套五千层的回复', messages: turn('deep', '请回复一段深层引用', deep) },
+      { title: '嵌套五千层的回复', messages: [...turn('huge', '请回复九兆字节的嵌套', huge), ...turn('deep', '请回复一段深层引用', deep)] },
       { title: '四百条消息的聊天', messages: long },
       { title: '一兆字节的回复', messages: [...turn('first', '先说一句', '好的'), ...turn('mega', '请写很长的内容', megabyte)] },
     ]);
@@ -201,6 +202,9 @@ describe('chats that are hard to render, in the browser build', () => {
     // 5,000 nested quotes: the reply is plain text; the column and its composer stay.
     await openChat(page, '嵌套五千层的回复', 'deep-a');
     await page.getByText('回复嵌套层级过深，已按纯文本显示').waitFor();
+    // 9 MB of nesting: plain text, folded, behind the size cap.
+    await page.getByText('回复内容过长，已按纯文本显示').waitFor();
+    await page.getByRole('button', { name: `显示全部（共 ${huge.length.toLocaleString('zh-CN')} 字）` }).waitFor();
     expect(await page.getByText('页面加载失败').count()).toBe(0);
     await expect.poll(() => field.isEnabled(), UI_WAIT).toBe(true);
     await screenshot(page, 'conversation-deep-reply-1480');
