@@ -1,5 +1,5 @@
 /** One message of the transcript, drawn by its role; and the buttons under a final reply. */
-import { memo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { AlertCircle, CheckCircle2, ChevronDown, CircleDashed, Copy, Download, HelpCircle, Loader2, RotateCcw } from 'lucide-react';
 import type { ChatMessage, ErrorChatMessage, RunStatus, ToolChatMessage } from '../protocol/chat.ts';
 import { saveTextFile } from '../client/files.ts';
@@ -162,7 +162,7 @@ function MessageViewInner(props: MessageViewProps) {
   }
   return (
     <article id={`message-${message.id}`} className="message reply-message" aria-label="Veltaro的回复">
-      <ReplyContent text={replyText(message.text)} messageId={message.id} chatId={chatId} onOpen={onOpen} notify={notify} />
+      <ReplyBody text={message.text} messageId={message.id} chatId={chatId} onOpen={onOpen} notify={notify} />
       <ReferenceAttachments items={attachments} />
     </article>
   );
@@ -173,6 +173,12 @@ function replyText(raw: unknown): string {
   const text = typeof raw === 'string' ? raw : '';
   if (text.length > MAX_MARKDOWN_CHARS) return text;
   return normalizeReplyMarkdown(text) || ' ';
+}
+
+/** A reply's text, normalised once per text: a long reply is not walked again when only its turn's state changes. */
+function ReplyBody(props: Omit<Parameters<typeof ReplyContent>[0], 'text'> & { text: unknown }) {
+  const text = useMemo(() => replyText(props.text), [props.text]);
+  return <ReplyContent {...props} text={text} />;
 }
 
 /** What a message that failed to render shows: the failure and its text as plain text. */

@@ -114,13 +114,16 @@ export function markdownDepth(text: string, limit = Number.POSITIVE_INFINITY): n
     if (end < 0) end = length;
     const line = text.slice(start, end);
     start = end + 1;
-    if (line.trim() === '') {
+    let first = 0;
+    while (first < line.length && isSpaceCode(line.charCodeAt(first))) first++;
+    if (first === line.length) {
       open = 0;
       if (end === length) break;
       continue;
     }
-    if (fence === null) fence = openedFence(line);
-    else if (line.trimStart().startsWith(fence)) fence = null;
+    const lead = line.charCodeAt(first);
+    if (fence === null) fence = first <= 3 && (lead === 96 || lead === 126) ? openedFence(line) : null;
+    else if (line.startsWith(fence, first)) fence = null;
     if (fence !== null) open = 0;
     const blocks = lineContainerDepth(line);
     // Inline spans: a cluster of punctuation holding delimiters opens spans when text
