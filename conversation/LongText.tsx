@@ -4,7 +4,8 @@
  * is too large or nested too deep for the Markdown renderer shows as plain text.
  */
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { plainLayout, replyLayout, type TextLayout } from './long-text.ts';
+import { MAX_MARKDOWN_CHARS, plainLayout, replyLayout, type TextLayout } from './long-text.ts';
+import { normalizeReplyMarkdown } from './markdown.ts';
 import { ReplyMarkdown, type ReplyMarkdownProps } from './Markdown.tsx';
 
 /** Pieces rendered at once when a long text first shows; the rest follow one a task. */
@@ -72,10 +73,50 @@ export function PlainText({ text: value, className }: { text: string; className?
   );
 }
 
+/** A reply's text as rendered: normalised, unless it is too long for Markdown anyway (then it shows as it is). */
+export function replyText(raw: unknown): string {
+  const text = typeof raw === 'string' ? raw : '';
+  if (text.length > MAX_MARKDOWN_CHARS) return text;
+  return normalizeReplyMarkdown(text) || ' ';
+}
+
+/** Replies longer than this are measured and cut in a task of their own, after the transcript has shown. */
+export const DEFER_CHARS = 100_000;
+
+function measure(raw: unknown): TextLayout & { text: string } {
+  const text = replyText(raw);
+  return { ...replyLayout(text), text };
+}
+
+/**
+ * The layout of a reply: at once for an ordinary one; for a long one in the next task (the
+ * previous layout, or a status, shows meanwhile), so that normalising, measuring and cutting
+ * a megabyte never adds to the task that opens the chat.
+ */
+function useReplyLayout(raw: unknown): (TextLayout & { text: string }) | null {
+  const long = typeof raw === 'string' && raw.length > DEFER_CHARS;
+  const now = useMemo(() => (long ? null : measure(raw)), [raw, long]);
+  const [later, setLater] = useState<{ raw: unknown; layout: TextLayout & { text: string } } | null>(null);
+  useEffect(() => {
+    if (!long || later?.raw === raw) return;
+    const timer = setTimeout(() => setLater({ raw, layout: measure(raw) }), 0);
+    return () => clearTimeout(timer);
+  }, [raw, long, later]);
+  return now ?? later?.layout ?? null;
+}
+
 /** A reply's text: Markdown in pieces, or plain text when it is beyond the renderer's limits. */
-export function ReplyContent(props: ReplyMarkdownProps) {
-  const { text } = props;
-  const layout = useMemo(() => replyLayout(text), [text]);
+export function ReplyContent(props: Omit<ReplyMarkdownProps, 'text'> & { text: unknown }) {
+  const layout = useReplyLayout(props.text);
+  if (!layout) {
+    return (
+      <div className="markdown-body">
+        <div className="long-text-status" role="status">
+          正在显示其余内容…
+        </div>
+      </div>
+    );
+  }
   if (layout.plain) {
     return (
       <div className="markdown-body plain-reply">
@@ -88,7 +129,7 @@ export function ReplyContent(props: ReplyMarkdownProps) {
       </div>
     );
   }
-  if (layout.pieces.length === 1) return <ReplyMarkdown {...props} />;
+  if (layout.pieces.length === 1) return <ReplyMarkdown {...props} text={layout.text} />;
   return (
     <div className="long-text">
       <Pieces layout={layout} render={(piece, i) => <ReplyMarkdown key={i} {...props} text={piece} />} />

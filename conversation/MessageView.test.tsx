@@ -242,9 +242,11 @@ describe('replies beyond the renderer', () => {
       const line = '# 标题 **不是** Markdown\n';
       const text = line.repeat(Math.ceil(2_100_000 / line.length));
       const { container } = view(reply(text));
+      // So long a reply is measured in a task of its own, after the transcript has shown.
+      expect(screen.getByRole('status').textContent).toBe('正在显示其余内容…');
+      await renderAllPieces();
       expect(screen.getByRole('note').textContent).toBe('回复内容过长，已按纯文本显示');
       expect(container.querySelector('h1, strong')).toBeNull();
-      await renderAllPieces();
       const shown = () => container.querySelector('.plain-pieces')!.textContent!.length;
       expect(shown()).toBeLessThanOrEqual(120_000);
       fireEvent.click(screen.getByRole('button', { name: `显示全部（共 ${text.length.toLocaleString('zh-CN')} 字）` }));

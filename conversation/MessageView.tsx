@@ -1,12 +1,11 @@
 /** One message of the transcript, drawn by its role; and the buttons under a final reply. */
-import { memo, useMemo, useState } from 'react';
+import { memo, useState } from 'react';
 import { AlertCircle, CheckCircle2, ChevronDown, CircleDashed, Copy, Download, HelpCircle, Loader2, RotateCcw } from 'lucide-react';
 import type { ChatMessage, ErrorChatMessage, RunStatus, ToolChatMessage } from '../protocol/chat.ts';
 import { saveTextFile } from '../client/files.ts';
 import { toolCallTitle } from './labels.ts';
 import { normalizeReplyMarkdown } from './markdown.ts';
 import { copyText } from './Markdown.tsx';
-import { MAX_MARKDOWN_CHARS } from './long-text.ts';
 import { PlainText, ReplyContent } from './LongText.tsx';
 import { RenderBoundary, RenderFailure } from './RenderBoundary.tsx';
 import { ReferenceAttachments } from './ReferenceAttachments.tsx';
@@ -162,23 +161,10 @@ function MessageViewInner(props: MessageViewProps) {
   }
   return (
     <article id={`message-${message.id}`} className="message reply-message" aria-label="Veltaro的回复">
-      <ReplyBody text={message.text} messageId={message.id} chatId={chatId} onOpen={onOpen} notify={notify} />
+      <ReplyContent text={message.text} messageId={message.id} chatId={chatId} onOpen={onOpen} notify={notify} />
       <ReferenceAttachments items={attachments} />
     </article>
   );
-}
-
-/** A reply's text as rendered: normalised, unless it is too long for Markdown anyway (then it shows as it is). */
-function replyText(raw: unknown): string {
-  const text = typeof raw === 'string' ? raw : '';
-  if (text.length > MAX_MARKDOWN_CHARS) return text;
-  return normalizeReplyMarkdown(text) || ' ';
-}
-
-/** A reply's text, normalised once per text: a long reply is not walked again when only its turn's state changes. */
-function ReplyBody(props: Omit<Parameters<typeof ReplyContent>[0], 'text'> & { text: unknown }) {
-  const text = useMemo(() => replyText(props.text), [props.text]);
-  return <ReplyContent {...props} text={text} />;
 }
 
 /** What a message that failed to render shows: the failure and its text as plain text. */

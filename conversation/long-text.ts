@@ -14,7 +14,7 @@ export const MAX_MARKDOWN_DEPTH = 64;
 /** Longest reply (in UTF-16 units) that is still rendered as Markdown. */
 export const MAX_MARKDOWN_CHARS = 2_000_000;
 /** Target size of one Markdown piece: a piece renders in a few tens of milliseconds. */
-export const MARKDOWN_PIECE_CHARS = 4_000;
+export const MARKDOWN_PIECE_CHARS = 2_000;
 /** Target size of one piece of plain text. */
 export const PLAIN_PIECE_CHARS = 20_000;
 /** How much of a long text shows before the reader asks for all of it. */
