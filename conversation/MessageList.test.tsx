@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import type { ChatMessage, UserChatMessage } from '../protocol/chat.ts';
-import { MessageList } from './MessageList.tsx';
+import { INITIAL_TURNS, MessageList, TURN_STEP } from './MessageList.tsx';
 import { groupTurns, viewTurn } from './turns.ts';
 
 const T0 = new Date(2026, 2, 10, 9, 0, 0).getTime();
@@ -301,7 +301,7 @@ describe('following the stream', () => {
     const many = (prefix: string) => Array.from({ length: 60 }, (_, i) => [user(`${prefix}u${i}`), reply(`${prefix}r${i}`, `回复 ${i}`)]).flat();
     const { container, rerender } = list(many('a'));
     fireEvent.click(screen.getByRole('button', { name: /显示更早的/ }));
-    expect(container.querySelectorAll('section.turn').length).toBe(24);
+    expect(container.querySelectorAll('section.turn').length).toBe(INITIAL_TURNS + TURN_STEP);
     const counts: number[] = [];
     // Records what the first commit of the other chat mounted.
     const Probe = () => {
@@ -316,9 +316,9 @@ describe('following the stream', () => {
         <Probe />
       </>,
     );
-    expect(counts).toEqual([8]);
-    expect(container.querySelectorAll('section.turn').length).toBe(8);
-    expect(container.querySelector('section.turn')!.getAttribute('data-turn-id')).toBe('bu52');
+    expect(counts).toEqual([INITIAL_TURNS]);
+    expect(container.querySelectorAll('section.turn').length).toBe(INITIAL_TURNS);
+    expect(container.querySelector('section.turn')!.getAttribute('data-turn-id')).toBe(`bu${60 - INITIAL_TURNS}`);
   });
 });
 

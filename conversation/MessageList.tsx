@@ -56,7 +56,7 @@ export interface MessageListProps {
 }
 
 /** Turns mounted at first, and added per step when the reader nears the top. */
-export const INITIAL_TURNS = 8;
+export const INITIAL_TURNS = 6;
 export const TURN_STEP = 16;
 /** How close to the bottom (px) still counts as reading at the bottom. */
 export const FOLLOW_SLACK_PX = 80;
