@@ -89,19 +89,26 @@ function measure(raw: unknown): TextLayout & { text: string } {
 }
 
 /**
- * The layout of a reply: at once for an ordinary one; for a long one in the next task (the
+ * The layout of a reply: at once for an ordinary one; for a long one in later tasks (the
  * previous layout, or a status, shows meanwhile), so that normalising, measuring and cutting
  * a megabyte never adds to the task that opens the chat.
  */
 function useReplyLayout(raw: unknown): (TextLayout & { text: string }) | null {
   const long = typeof raw === 'string' && raw.length > DEFER_CHARS;
   const now = useMemo(() => (long ? null : measure(raw)), [raw, long]);
+  // A long reply in two tasks: normalised in one, measured and cut in the next.
+  const [normalised, setNormalised] = useState<{ raw: unknown; text: string } | null>(null);
   const [later, setLater] = useState<{ raw: unknown; layout: TextLayout & { text: string } } | null>(null);
   useEffect(() => {
-    if (!long || later?.raw === raw) return;
-    const timer = setTimeout(() => setLater({ raw, layout: measure(raw) }), 0);
+    if (!long || normalised?.raw === raw) return;
+    const timer = setTimeout(() => setNormalised({ raw, text: replyText(raw) }), 0);
     return () => clearTimeout(timer);
-  }, [raw, long, later]);
+  }, [raw, long, normalised]);
+  useEffect(() => {
+    if (!normalised || normalised.raw !== raw || later?.raw === raw) return;
+    const timer = setTimeout(() => setLater({ raw, layout: { ...replyLayout(normalised.text), text: normalised.text } }), 0);
+    return () => clearTimeout(timer);
+  }, [raw, normalised, later]);
   return now ?? later?.layout ?? null;
 }
 
