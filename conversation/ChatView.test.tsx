@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import type { ChatController, ChatControllerSnapshot } from '../client/chat-controller.ts';
 import { applyRunEvent } from '../client/run-events.ts';
 import type { AppState } from '../protocol/state.ts';
@@ -73,3 +73,33 @@ describe('ChatView while a reply streams', () => {
     expect(container.querySelector('article.reply-message')?.textContent).toBe('第一段，第二段');
   });
 });
+
+describe('ChatView with a message that cannot render', () => {
+  it('keeps the composer and the other turns when one turn or one reply fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const drafts = createComposerDrafts();
+    const state = runningState();
+    state.runningChats = [];
+    state.chats[0].messages = [
+      { id: 'u1', role: 'user', text: '第一问', at: 1, runStatus: 'completed', durationMs: 10 },
+      { id: 'r1', role: 'assistant', text: '>'.repeat(5000) + ' 深' },
+      { id: 'u2', role: 'user', text: '第二问', at: 2, runStatus: 'completed', durationMs: 10 },
+      { id: 'r2', role: 'assistant', text: '第二答' },
+    ];
+    const slots = {
+      TurnResults: ({ user }: { user?: { id: string } }) => {
+        if (user?.id === 'u2') throw new Error('结果视图出错');
+        return null;
+      },
+    };
+    render(
+      <ChatView state={state} chat={state.chats[0]} controller={controllerFake()} drafts={drafts} draftKey="k1" notify={() => {}} slots={slots} />,
+    );
+    expect(screen.getByRole('alert').textContent).toBe('这一轮对话无法显示：结果视图出错');
+    expect(screen.getByText('回复嵌套层级过深，已按纯文本显示')).toBeTruthy();
+    expect(screen.getByText('第一问')).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: '消息' })).toBeTruthy();
+    vi.restoreAllMocks();
+  });
+});
+

@@ -3,7 +3,7 @@
  * with the approval card inside the scrolling area, and the composer area
  * below it. Loaded on demand by the shell.
  */
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useDeferredValue, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChatMessage, DraftKey } from '../protocol/chat.ts';
 import type { AppState, Chat } from '../protocol/state.ts';
 import type { ChatController, ChatControllerSnapshot } from '../client/chat-controller.ts';
@@ -11,6 +11,7 @@ import { pendingQuestionOf } from '../client/chat-controller.ts';
 import { ApprovalCard } from './ApprovalCard.tsx';
 import { Composer } from './Composer.tsx';
 import { MessageList } from './MessageList.tsx';
+import { RenderBoundary, RenderFailure } from './RenderBoundary.tsx';
 import { useComposerDraft, type ComposerDrafts } from './composer-draft.ts';
 import { ConversationSlotsProvider, type ConversationSlots, type OpenResult } from './slots.tsx';
 import type { Waiting } from './turns.ts';
@@ -59,23 +60,33 @@ export default function ChatView(props: ChatViewProps) {
   const chatRunning = (chatId !== '' && running.has(chatId)) || pendingHere;
   const runningCount = running.size + (snapshot.pendingSend ? 1 : 0);
 
+  // Opening another chat renders its transcript at a lower priority: the click's own render
+  // (sidebar, header, composer) paints at once and the new transcript follows in slices that
+  // yield to the page; until then the previous transcript stays. Updates of the same chat
+  // (a streamed delta) render at once.
+  const deferredChat = useDeferredValue(chat);
+  const transcriptChat = (deferredChat?.id ?? '') === chatId ? chat : deferredChat;
+  const switching = transcriptChat !== chat;
+  const transcriptId = transcriptChat?.id ?? '';
+
   // A streamed delta replaces one message inside the chat's list and keeps the list itself
   // (only the chat object is new), so the transcript's list follows the chat object: a new
   // array whenever the chat changed, or the reply would show only at the run's next event.
   const messages = useMemo<readonly ChatMessage[]>(() => {
-    const stored = chat?.messages;
+    const stored = transcriptChat?.messages;
     const list = Array.isArray(stored) ? stored : [];
-    const pending = snapshot.pendingSend;
+    const pending = switching ? null : snapshot.pendingSend;
     if (pending && pending.key === draftKey && !pending.continueFrom && !list.some((m) => m.id === pending.message.id)) {
       return [...list, pending.message];
     }
     return list.slice();
-  }, [chat, snapshot.pendingSend, draftKey]);
+  }, [transcriptChat, switching, snapshot.pendingSend, draftKey]);
 
   const question = pendingQuestionOf(chat ?? undefined);
   const approval = chatId ? snapshot.pendingApprovals[chatId] : undefined;
   const waiting: Waiting = question ? 'input' : approval ? 'approval' : undefined;
-  const empty = messages.length === 0;
+  const stored = chat?.messages;
+  const empty = (!Array.isArray(stored) || stored.length === 0) && !pendingHere;
 
   return (
     <ConversationSlotsProvider value={props.slots ?? noSlots}>
@@ -84,20 +95,26 @@ export default function ChatView(props: ChatViewProps) {
           {empty ? (
             props.welcome ?? null
           ) : (
-            <MessageList
-              chatId={chatId}
-              messages={messages}
-              changes={chat?.changes ?? []}
-              running={chatRunning}
-              waiting={waiting}
-              notify={notify}
-              onRetry={controller.sendMessage}
-              onOpen={props.onOpen}
-              onChanges={props.onChanges}
-              onUndo={(changes) => controller.undoChanges(changes)}
-              approvalId={approval?.id}
-              questionId={question?.id}
-            />
+            <RenderBoundary
+              label="transcript"
+              resetKey={messages}
+              fallback={(error) => <RenderFailure text="聊天记录无法显示" error={error} />}
+            >
+              <MessageList
+                chatId={transcriptId}
+                messages={messages}
+                changes={transcriptChat?.changes ?? []}
+                running={switching ? running.has(transcriptId) : chatRunning}
+                waiting={switching ? undefined : waiting}
+                notify={notify}
+                onRetry={controller.sendMessage}
+                onOpen={props.onOpen}
+                onChanges={props.onChanges}
+                onUndo={(changes) => controller.undoChanges(changes)}
+                approvalId={switching ? undefined : approval?.id}
+                questionId={switching ? undefined : question?.id}
+              />
+            </RenderBoundary>
           )}
           {approval ? <ApprovalCard approval={approval} onAnswer={(ok) => controller.answerApproval(ok)} /> : null}
         </div>

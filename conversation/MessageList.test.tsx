@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import type { ChatMessage, UserChatMessage } from '../protocol/chat.ts';
-import { MessageList } from './MessageList.tsx';
+import { INITIAL_TURNS, MessageList, TURN_STEP } from './MessageList.tsx';
 import { groupTurns, viewTurn } from './turns.ts';
 
 const T0 = new Date(2026, 2, 10, 9, 0, 0).getTime();
@@ -234,4 +235,90 @@ describe('following the stream', () => {
     expect(area.scrollTop).toBe(4500);
     area.remove();
   });
+
+  /** A scrolling area whose content height the test sets, with resize observers it can fire. */
+  function growingArea(clientHeight = 500) {
+    const area = document.createElement('div');
+    area.className = 'chat-scroll';
+    document.body.appendChild(area);
+    const geometry = { content: 2000, top: 0 };
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => geometry.content });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, get: () => clientHeight });
+    Object.defineProperty(area, 'scrollTop', {
+      configurable: true,
+      get: () => geometry.top,
+      set: (v: number) => (geometry.top = Math.max(0, Math.min(v, geometry.content - clientHeight))),
+    });
+    return { area, geometry, bottom: () => geometry.content - clientHeight };
+  }
+  let observers: Array<() => void> = [];
+  beforeEach(() => {
+    observers = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: () => void) {
+          observers.push(() => this.callback());
+        }
+        observe() {}
+        disconnect() {
+          observers = observers.filter((o) => o !== this.callback);
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const resized = () => act(() => observers.forEach((o) => o()));
+
+  it('keeps a newly opened chat at its bottom while its height changes after rendering', () => {
+    const { area, geometry, bottom } = growingArea();
+    render(<MessageList chatId="c1" messages={[user('u1'), reply('r', '回复')]} running={false} notify={() => {}} />, { container: area });
+    expect(area.scrollTop).toBe(bottom());
+    // Pieces, images and fonts arrive after the first layout: the view stays at the bottom.
+    // The scroll event of the list's own scroll arrives after the content grew again.
+    geometry.content = 2800;
+    fireEvent.scroll(area);
+    resized();
+    expect(area.scrollTop).toBe(bottom());
+    geometry.content = 3600;
+    resized();
+    expect(area.scrollTop).toBe(bottom());
+    area.remove();
+  });
+
+  it('leaves a reader who scrolled up where they are when the transcript grows', () => {
+    const { area, geometry } = growingArea();
+    render(<MessageList chatId="c1" messages={[user('u1'), reply('r', '回复')]} running={false} notify={() => {}} />, { container: area });
+    area.scrollTop = 700;
+    fireEvent.scroll(area);
+    geometry.content = 2800;
+    resized();
+    expect(area.scrollTop).toBe(700);
+    area.remove();
+  });
+
+  it('opens another chat at its last turns, not at as many turns as the previous chat had shown', () => {
+    const many = (prefix: string) => Array.from({ length: 60 }, (_, i) => [user(`${prefix}u${i}`), reply(`${prefix}r${i}`, `回复 ${i}`)]).flat();
+    const { container, rerender } = list(many('a'));
+    fireEvent.click(screen.getByRole('button', { name: /显示更早的/ }));
+    expect(container.querySelectorAll('section.turn').length).toBe(INITIAL_TURNS + TURN_STEP);
+    const counts: number[] = [];
+    // Records what the first commit of the other chat mounted.
+    const Probe = () => {
+      useLayoutEffect(() => {
+        counts.push(container.querySelectorAll('section.turn').length);
+      });
+      return null;
+    };
+    rerender(
+      <>
+        <MessageList chatId="c2" messages={many('b')} running={false} notify={() => {}} />
+        <Probe />
+      </>,
+    );
+    expect(counts).toEqual([INITIAL_TURNS]);
+    expect(container.querySelectorAll('section.turn').length).toBe(INITIAL_TURNS);
+    expect(container.querySelector('section.turn')!.getAttribute('data-turn-id')).toBe(`bu${60 - INITIAL_TURNS}`);
+  });
 });
+

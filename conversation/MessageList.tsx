@@ -13,6 +13,7 @@ import type { ChatMessage, QuestionAnswer, ReferenceAttachment, UserChatMessage 
 import type { FileChange } from '../protocol/state.ts';
 import { formatDuration, formatMessageTime } from '../client/format.ts';
 import { MessageView, ReplyActions } from './MessageView.tsx';
+import { RenderBoundary, RenderFailure } from './RenderBoundary.tsx';
 import { useSlots, type OpenResult } from './slots.tsx';
 import './conversation.css';
 import {
@@ -55,7 +56,7 @@ export interface MessageListProps {
 }
 
 /** Turns mounted at first, and added per step when the reader nears the top. */
-export const INITIAL_TURNS = 8;
+export const INITIAL_TURNS = 6;
 export const TURN_STEP = 16;
 /** How close to the bottom (px) still counts as reading at the bottom. */
 export const FOLLOW_SLACK_PX = 80;
@@ -396,7 +397,6 @@ export function MessageList(props: MessageListProps) {
   );
 
   const turns = useMemo(() => groupTurns(messages), [messages]);
-  const views = useMemo(() => turns.map((_, i) => viewTurn(turns, i, { running, changes })), [turns, running, changes]);
   let lastUserIndex = -1;
   for (let i = turns.length - 1; i >= 0; i--) {
     if (turns[i].user) {
@@ -405,17 +405,27 @@ export function MessageList(props: MessageListProps) {
     }
   }
 
-  // Incremental mounting from the end.
-  const [mounted, setMounted] = useState(INITIAL_TURNS);
-  useEffect(() => setMounted(INITIAL_TURNS), [chatId]);
-  const first = Math.max(0, views.length - mounted);
+  // Incremental mounting from the end; another chat starts again from its last turns in the
+  // same render, so a long chat never mounts the turns the previous chat had shown.
+  const [mounting, setMounting] = useState({ chatId, turns: INITIAL_TURNS });
+  let mounted = mounting.turns;
+  if (mounting.chatId !== chatId) {
+    mounted = INITIAL_TURNS;
+    setMounting({ chatId, turns: INITIAL_TURNS });
+  }
+  const first = Math.max(0, turns.length - mounted);
   const hidden = first;
+  const views = useMemo(() => {
+    const out: TurnView[] = [];
+    for (let i = first; i < turns.length; i++) out.push(viewTurn(turns, i, { running, changes }));
+    return out;
+  }, [turns, first, running, changes]);
   const anchor = useRef<{ height: number; top: number } | null>(null);
 
   const showEarlier = useCallback(() => {
     const container = scrollContainer(listRef.current);
     if (container) anchor.current = { height: container.scrollHeight, top: container.scrollTop };
-    setMounted((n) => n + TURN_STEP);
+    setMounting((m) => ({ ...m, turns: m.turns + TURN_STEP }));
   }, []);
 
   useLayoutEffect(() => {
@@ -425,24 +435,48 @@ export function MessageList(props: MessageListProps) {
     if (saved && container) container.scrollTop = saved.top + (container.scrollHeight - saved.height);
   }, [mounted]);
 
-  // Following the stream: only while the reader is at (or near) the bottom.
+  // Following the bottom: while the reader is at (or near) it, the view stays there when the
+  // transcript grows (a streamed delta, a long reply's next piece, an image, earlier turns)
+  // or the scrolling area shrinks (the composer grows). A scroll that ends where this list
+  // put the view is its own and keeps following; any other decides by where it ends.
   const atBottom = useRef(true);
-  useEffect(() => {
-    const container = scrollContainer(listRef.current);
-    if (!container) return;
-    const onScroll = () => {
-      atBottom.current = container.scrollHeight - container.scrollTop - container.clientHeight <= FOLLOW_SLACK_PX;
-      if (container.scrollTop < LOAD_EARLIER_PX && hiddenRef.current > 0) showEarlier();
-    };
-    container.addEventListener('scroll', onScroll, { passive: true });
-    return () => container.removeEventListener('scroll', onScroll);
-  }, [showEarlier]);
+  const ownTop = useRef<number | null>(null);
   const hiddenRef = useRef(hidden);
   hiddenRef.current = hidden;
+  const toBottom = useCallback((container: HTMLElement) => {
+    container.scrollTop = container.scrollHeight;
+    ownTop.current = container.scrollTop;
+    atBottom.current = true;
+  }, []);
+  useEffect(() => {
+    const list = listRef.current;
+    const container = scrollContainer(list);
+    if (!container || !list) return;
+    const onScroll = () => {
+      const top = container.scrollTop;
+      if (ownTop.current === null || top !== ownTop.current) {
+        ownTop.current = null;
+        atBottom.current = container.scrollHeight - top - container.clientHeight <= FOLLOW_SLACK_PX;
+      }
+      if (top < LOAD_EARLIER_PX && hiddenRef.current > 0) showEarlier();
+    };
+    container.addEventListener('scroll', onScroll, { passive: true });
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (atBottom.current && !anchor.current) toBottom(container);
+          })
+        : null;
+    observer?.observe(list);
+    observer?.observe(container);
+    return () => {
+      container.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [showEarlier, toBottom]);
 
   const last = messages[messages.length - 1];
   const lastUser = messages.length && last.role === 'user' ? last.id : '';
-  const trigger = `${messages.length}\u0000${last?.text ?? ''}\u0000${approvalId ?? ''}\u0000${questionId ?? ''}`;
   const seenChat = useRef<string | null>(null);
   const seenUser = useRef('');
   useLayoutEffect(() => {
@@ -452,26 +486,30 @@ export function MessageList(props: MessageListProps) {
     const sent = lastUser !== '' && lastUser !== seenUser.current;
     seenChat.current = chatId;
     seenUser.current = lastUser;
-    if (opened || sent || atBottom.current) {
-      container.scrollTop = container.scrollHeight;
-      atBottom.current = true;
-    }
-  }, [trigger, chatId, lastUser]);
+    if (opened || sent || atBottom.current) toBottom(container);
+  }, [messages.length, last?.text, approvalId, questionId, chatId, lastUser, toBottom]);
 
   const sections: ReactNode[] = [];
-  for (let i = first; i < views.length; i++) {
+  views.forEach((view, k) => {
+    const { turn } = view;
     sections.push(
-      <TurnSection
-        key={views[i].turn.id}
-        view={views[i]}
-        chatId={chatId}
-        running={running}
-        waiting={views[i].last ? waiting : undefined}
-        lastUserTurn={i === lastUserIndex}
-        actions={actions}
-      />,
+      <RenderBoundary
+        key={turn.id}
+        label="turn"
+        resetKey={turn.replies[turn.replies.length - 1] ?? turn.user}
+        fallback={(error) => <RenderFailure text="这一轮对话无法显示" error={error} />}
+      >
+        <TurnSection
+          view={view}
+          chatId={chatId}
+          running={running}
+          waiting={view.last ? waiting : undefined}
+          lastUserTurn={first + k === lastUserIndex}
+          actions={actions}
+        />
+      </RenderBoundary>,
     );
-  }
+  });
 
   return (
     <div className="message-list" ref={listRef} data-hidden-turns={hidden}>

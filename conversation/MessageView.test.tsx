@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatMessage, ToolChatMessage } from '../protocol/chat.ts';
 import { MessageView, ReplyActions } from './MessageView.tsx';
 import { codeHash } from './markdown.ts';
+import { ConversationSlotsProvider } from './slots.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const reply = (text: string, id = 'm1'): ChatMessage => ({ id, role: 'assistant', text });
 
@@ -214,5 +218,108 @@ describe('reply actions', () => {
     expect(saveText).toHaveBeenCalledWith('Veltaro回复-abc.md', '- 项 \n\n完');
     fireEvent.click(screen.getByRole('button', { name: '重新回答' }));
     expect(onRetry).toHaveBeenCalled();
+  });
+});
+
+/** Lets the progressive rendering run to its end, one task at a time. */
+async function renderAllPieces() {
+  for (let i = 0; i < 1000 && screen.queryByText('正在显示其余内容…'); i++) await act(async () => vi.advanceTimersByTime(1));
+}
+
+describe('replies beyond the renderer', () => {
+  it('a reply of 5,000 nested quotes shows as plain text instead of overflowing the parser', () => {
+    const text = '>'.repeat(5000) + ' 很深的引用';
+    const { container } = view(reply(text));
+    expect(screen.getByRole('note').textContent).toBe('回复嵌套层级过深，已按纯文本显示');
+    expect(container.querySelector('blockquote')).toBeNull();
+    expect(container.querySelector('.plain-pieces')!.textContent).toBe(text);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a reply beyond the size cap shows as plain text, folded, and in full on request', async () => {
+    vi.useFakeTimers();
+    try {
+      const line = '# 标题 **不是** Markdown\n';
+      const text = line.repeat(Math.ceil(2_100_000 / line.length));
+      const { container } = view(reply(text));
+      // So long a reply is measured in a task of its own, after the transcript has shown.
+      expect(screen.getByRole('status').textContent).toBe('正在显示其余内容…');
+      await renderAllPieces();
+      expect(screen.getByRole('note').textContent).toBe('回复内容过长，已按纯文本显示');
+      expect(container.querySelector('h1, strong')).toBeNull();
+      const shown = () => container.querySelector('.plain-pieces')!.textContent!.length;
+      expect(shown()).toBeLessThanOrEqual(120_000);
+      fireEvent.click(screen.getByRole('button', { name: `显示全部（共 ${text.length.toLocaleString('zh-CN')} 字）` }));
+      await renderAllPieces();
+      expect(shown()).toBe(text.length);
+      expect(screen.queryByRole('button', { name: /显示全部/ })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a long Markdown reply renders its first piece at once and the rest one piece a task', async () => {
+    vi.useFakeTimers();
+    try {
+      const text = Array.from({ length: 300 }, (_, i) => `## 第 ${i} 节\n\n${'内容'.repeat(60)}`).join('\n\n');
+      const { container } = view(reply(text));
+      const headings = () => container.querySelectorAll('h2').length;
+      const first = headings();
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(300);
+      expect(screen.getByRole('status').textContent).toBe('正在显示其余内容…');
+      await act(async () => vi.advanceTimersByTime(0));
+      expect(headings()).toBeGreaterThan(first);
+      await renderAllPieces();
+      expect(headings()).toBe(300);
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a message that fails to render shows as plain text in its place and the others stay', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const slots = {
+      TaskPlan: () => {
+        throw new Error('计划视图出错');
+      },
+    };
+    const plan = { id: 'p1', role: 'plan', text: '计划原文', steps: [] } as unknown as ChatMessage;
+    render(
+      <ConversationSlotsProvider value={slots}>
+        <MessageView message={plan} notify={() => {}} chatId="c1" />
+        <MessageView message={reply('旁边的回复', 'm2')} notify={() => {}} chatId="c1" />
+      </ConversationSlotsProvider>,
+    );
+    expect(screen.getByRole('alert').textContent).toBe('这条消息无法显示：计划视图出错');
+    expect(screen.getByText('计划原文')).toBeTruthy();
+    expect(screen.getByText('旁边的回复')).toBeTruthy();
+  });
+
+  it('a failed message renders again once the message changes', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail = true;
+    const slots = {
+      TaskPlan: () => {
+        if (fail) throw new Error('暂时出错');
+        return <p>计划已恢复</p>;
+      },
+    };
+    const plan = (steps: unknown[]) => ({ id: 'p1', role: 'plan', text: '', steps }) as unknown as ChatMessage;
+    const { rerender } = render(
+      <ConversationSlotsProvider value={slots}>
+        <MessageView message={plan([])} notify={() => {}} chatId="c1" />
+      </ConversationSlotsProvider>,
+    );
+    expect(screen.getByRole('alert')).toBeTruthy();
+    fail = false;
+    rerender(
+      <ConversationSlotsProvider value={slots}>
+        <MessageView message={plan([{ id: 's', step: '一步', status: 'pending' }])} notify={() => {}} chatId="c1" />
+      </ConversationSlotsProvider>,
+    );
+    expect(screen.getByText('计划已恢复')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

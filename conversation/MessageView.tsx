@@ -5,7 +5,9 @@ import type { ChatMessage, ErrorChatMessage, RunStatus, ToolChatMessage } from '
 import { saveTextFile } from '../client/files.ts';
 import { toolCallTitle } from './labels.ts';
 import { normalizeReplyMarkdown } from './markdown.ts';
-import { ReplyMarkdown, copyText } from './Markdown.tsx';
+import { copyText } from './Markdown.tsx';
+import { PlainText, ReplyContent } from './LongText.tsx';
+import { RenderBoundary, RenderFailure } from './RenderBoundary.tsx';
 import { ReferenceAttachments } from './ReferenceAttachments.tsx';
 import { BrandAssetsView, ComputerControlView, WebSearchView } from './ToolViews.tsx';
 import { useSlots, type OpenResult } from './slots.tsx';
@@ -153,20 +155,43 @@ function MessageViewInner(props: MessageViewProps) {
     return (
       <article id={`message-${message.id}`} className="message user-message" aria-label="你的消息">
         <ReferenceAttachments items={attachments} presentation="message" />
-        {message.text ? <p className="user-text">{message.text}</p> : null}
+        {message.text ? <PlainText text={message.text} className="user-text" /> : null}
       </article>
     );
   }
-  const text = normalizeReplyMarkdown(message.text ?? '') || ' ';
   return (
     <article id={`message-${message.id}`} className="message reply-message" aria-label="Veltaro的回复">
-      <ReplyMarkdown text={text} messageId={message.id} chatId={chatId} onOpen={onOpen} notify={notify} />
+      <ReplyContent text={message.text} messageId={message.id} chatId={chatId} onOpen={onOpen} notify={notify} />
       <ReferenceAttachments items={attachments} />
     </article>
   );
 }
 
-export const MessageView = memo(MessageViewInner);
+/** What a message that failed to render shows: the failure and its text as plain text. */
+function MessageFallback({ message, error }: { message: ChatMessage; error: unknown }) {
+  const text = typeof message.text === 'string' && message.role !== 'tool' ? message.text : '';
+  return (
+    <article
+      id={`message-${message.id}`}
+      className="message failed-message"
+      aria-label={message.role === 'user' ? '你的消息' : 'Veltaro的回复'}
+    >
+      <RenderFailure text="这条消息无法显示" error={error} />
+      {text ? <PlainText text={text} className="failed-text" /> : null}
+    </article>
+  );
+}
+
+function GuardedMessageView(props: MessageViewProps) {
+  return (
+    <RenderBoundary resetKey={props.message} label="message" fallback={(error) => <MessageFallback message={props.message} error={error} />}>
+      <MessageViewInner {...props} />
+    </RenderBoundary>
+  );
+}
+
+/** One message; a message that fails to render shows as plain text in its place and leaves the rest alone. */
+export const MessageView = memo(GuardedMessageView);
 
 /** Download, copy and answer-again under a final reply. */
 export function ReplyActions({
@@ -181,7 +206,8 @@ export function ReplyActions({
   saveText?: (fileName: string, text: string) => void;
 }) {
   const [busy, setBusy] = useState(false);
-  const text = normalizeReplyMarkdown(message.text ?? '');
+  // Normalised when used: a long reply is not walked again on every render.
+  const text = () => normalizeReplyMarkdown(message.text ?? '');
   return (
     <div className="reply-actions">
       <button
@@ -191,7 +217,7 @@ export function ReplyActions({
         title="下载回复"
         onClick={() => {
           try {
-            saveText(`Veltaro回复-${message.id}.md`, text);
+            saveText(`Veltaro回复-${message.id}.md`, text());
           } catch (error) {
             notify(error instanceof Error ? error.message : String(error));
           }
@@ -207,7 +233,7 @@ export function ReplyActions({
         disabled={busy}
         onClick={async () => {
           setBusy(true);
-          await copyText(text, notify);
+          await copyText(text(), notify);
           setBusy(false);
         }}
       >

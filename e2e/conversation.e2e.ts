@@ -1,10 +1,12 @@
 // A chat end to end in the browser build on the service stand-in: a message with a text file and
 // an image attached, a streamed reply with tool rows, an approval answered from the card, and a
 // draft left in another chat that is still in its composer after a reload.
+import { rmSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, registerFromPage, screenshot, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
+import { newAppPage, openApp, registerFromPage, screenshot, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
+import { makeChatMessages, sessionCookie, startSeededService, type SeededService } from '../bench/transcript-page/seed.ts';
 
 const running = useServiceAndBrowser();
 
@@ -150,6 +152,86 @@ describe('conversation in the browser build', () => {
     await page.locator('.header-title', { hasText: '新对话' }).waitFor();
     await page.waitForFunction((text) => (document.getElementById('composer-message') as HTMLTextAreaElement | null)?.value === text, draft);
     await screenshot(page, 'conversation-draft-restored-1480');
+
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('chats that are hard to render, in the browser build', () => {
+  const at = Date.now() - 3_600_000;
+  const turn = (id: string, question: string, answer: string) => [
+    { id: `${id}-u`, role: 'user' as const, text: question, at, startedAt: at, endedAt: at + 1000, durationMs: 1000, runStatus: 'completed' as const },
+    { id: `${id}-a`, role: 'assistant' as const, text: answer, at: at + 1000 },
+  ];
+  const deep = '>'.repeat(5000) + ' 很深的引用';
+  const huge = '> - '.repeat(2_250_000) + '九兆字节';
+  const long = makeChatMessages(400, 'L');
+  const megabyte = Array.from({ length: 2200 }, (_, i) => `## 第 ${i} 节\n\n${'很长的回复内容，'.repeat(30)}`).join('\n\n');
+  let seeded: SeededService;
+  beforeAll(async () => {
+    seeded = await startSeededService([
+      { title: '嵌套五千层的回复', messages: [...turn('huge', '请回复九兆字节的嵌套', huge), ...turn('deep', '请回复一段深层引用', deep)] },
+      { title: '四百条消息的聊天', messages: long },
+      { title: '一兆字节的回复', messages: [...turn('first', '先说一句', '好的'), ...turn('mega', '请写很长的内容', megabyte)] },
+    ]);
+  });
+  afterAll(async () => {
+    await seeded?.service.stop();
+    if (seeded) rmSync(seeded.service.dataDir, { recursive: true, force: true });
+  });
+
+  /** Distance in px from the scrolling area's bottom to its view. */
+  const fromBottom = (page: Page) =>
+    page.evaluate(() => {
+      const area = document.querySelector<HTMLElement>('.chat-scroll')!;
+      return Math.round(area.scrollHeight - area.scrollTop - area.clientHeight);
+    });
+  const openChat = async (page: Page, title: string, lastId: string) => {
+    await page.locator('#orrery-sidebar .chat-row', { hasText: title }).click();
+    await page.locator(`#message-${lastId}`).waitFor();
+  };
+
+  it('shows a deeply nested reply as text, keeps the composer, opens long chats at their newest turn, every time', async () => {
+    const { page, errors } = await newAppPage(running.browser, { timeout: 20000 });
+    await page.context().addCookies([sessionCookie(seeded)]);
+    await page.goto(seeded.service.url + '/');
+    await page.waitForSelector('.orrery-shell');
+    const field = page.getByRole('textbox', { name: '消息' });
+
+    // 5,000 nested quotes: the reply is plain text; the column and its composer stay.
+    await openChat(page, '嵌套五千层的回复', 'deep-a');
+    await page.getByText('回复嵌套层级过深，已按纯文本显示').waitFor();
+    // 9 MB of nesting: plain text, folded, behind the size cap.
+    await page.getByText('回复内容过长，已按纯文本显示').waitFor();
+    await page.getByRole('button', { name: `显示全部（共 ${huge.length.toLocaleString('zh-CN')} 字）` }).waitFor();
+    expect(await page.getByText('页面加载失败').count()).toBe(0);
+    await expect.poll(() => field.isEnabled(), UI_WAIT).toBe(true);
+    await screenshot(page, 'conversation-deep-reply-1480');
+
+    // A long chat opens at its newest turn, also the second time, once the pieces and layout settled.
+    for (let i = 0; i < 2; i++) {
+      await openChat(page, '四百条消息的聊天', long[long.length - 1].id);
+      await expect.poll(() => fromBottom(page), UI_WAIT).toBeLessThanOrEqual(2);
+      await page.waitForTimeout(500);
+      expect(await fromBottom(page)).toBeLessThanOrEqual(2);
+      await openChat(page, '一兆字节的回复', 'mega-a');
+      const showAll = page.getByRole('button', { name: /^显示全部（共 [\d,]+ 字）$/ });
+      await showAll.waitFor();
+      await expect.poll(() => page.getByText('正在显示其余内容…').count(), UI_WAIT).toBe(0);
+      await expect.poll(() => fromBottom(page), UI_WAIT).toBeLessThanOrEqual(2);
+    }
+    await screenshot(page, 'conversation-long-reply-1480');
+
+    // The open chat is reopened at start: the nested reply greets the user as text, not as a failure.
+    const saved = page.waitForResponse((r) => r.url().endsWith('/rpc') && (r.request().postData() ?? '').includes('"activeChatId":"chat_seeded0"'));
+    await openChat(page, '嵌套五千层的回复', 'deep-a');
+    await saved;
+    await page.reload();
+    await page.waitForSelector('.orrery-shell');
+    await page.getByText('回复嵌套层级过深，已按纯文本显示').waitFor();
+    expect(await page.getByText('页面加载失败').count()).toBe(0);
+    await expect.poll(() => field.isEnabled(), UI_WAIT).toBe(true);
 
     expect(errors).toEqual([]);
     await page.close();

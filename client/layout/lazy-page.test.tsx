@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyPage } from './lazy-page.tsx';
+import { LazyPageBoundary, lazyPage } from './lazy-page.tsx';
 
 function Greeting({ name }: { name: string }) {
   return <p>你好，{name}</p>;
 }
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('lazyPage', () => {
   it('shows its status text while loading, then the screen with the same properties', async () => {
@@ -92,4 +95,60 @@ describe('lazyPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText('恢复了')).toBeTruthy();
   });
+
+  it('starts afresh when the chat it shows changes after a failure, without a retry click', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    function ChatScreen({ chatId }: { chatId: string }) {
+      if (chatId === 'bad') throw new Error('这个聊天出错');
+      return <p>{`聊天 ${chatId}`}</p>;
+    }
+    const Page = lazyPage(async () => ChatScreen, null, { resetKey: (props: { chatId: string }) => props.chatId });
+    const { rerender } = render(<Page chatId="bad" />);
+    expect((await screen.findByRole('alert')).textContent).toContain('这个聊天出错');
+    rerender(<Page chatId="good" />);
+    expect(screen.getByText('聊天 good')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    // The same key keeps a failure: re-rendering the failed chat does not loop.
+    rerender(<Page chatId="bad" />);
+    expect(screen.getByRole('alert')).toBeTruthy();
+    rerender(<Page chatId="bad" />);
+    expect(screen.getByRole('alert')).toBeTruthy();
+  });
+
+  it('loads again when the key changes after a failed load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const loader = vi
+      .fn<() => Promise<typeof Greeting>>()
+      .mockRejectedValueOnce(new Error('网络中断'))
+      .mockResolvedValueOnce(Greeting);
+    const Page = lazyPage(loader, '正在加载…', { resetKey: (props: { name: string }) => props.name });
+    const { rerender } = render(<Page name="甲" />);
+    await screen.findByRole('alert');
+    rerender(<Page name="乙" />);
+    expect(await screen.findByText('你好，乙')).toBeTruthy();
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it('a boundary starts afresh when the screen it guards changes', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Broken(): never {
+      throw new Error('旧屏幕出错');
+    }
+    function Other() {
+      return <p>新屏幕</p>;
+    }
+    const { rerender } = render(
+      <LazyPageBoundary onRetry={() => {}}>
+        <Broken />
+      </LazyPageBoundary>,
+    );
+    expect(screen.getByRole('alert')).toBeTruthy();
+    rerender(
+      <LazyPageBoundary onRetry={() => {}}>
+        <Other />
+      </LazyPageBoundary>,
+    );
+    expect(screen.getByText('新屏幕')).toBeTruthy();
+  });
 });
+

@@ -1,4 +1,4 @@
-import { Component, useEffect, useReducer, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, isValidElement, useEffect, useReducer, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 
 /** What a screen loader may answer: the component itself or a module whose default export it is. */
 export type ScreenModule<P> = ComponentType<P> | { default: ComponentType<P> };
@@ -29,15 +29,45 @@ function errorMessage(error: unknown): string {
 
 interface BoundaryProps {
   onRetry: () => void;
+  /** What the screen shows (for example its chat); a new value ends a failure and tries again. */
+  resetKey?: unknown;
   children: ReactNode;
 }
 
-/** Keeps a failing screen inside its own area, with its error and a retry. */
-export class LazyPageBoundary extends Component<BoundaryProps, { error: unknown; failed: boolean }> {
-  override state = { error: null as unknown, failed: false };
+interface BoundaryState {
+  error: unknown;
+  failed: boolean;
+  /** The reset key and the screen the state belongs to. */
+  key: unknown;
+  screen: unknown;
+}
 
-  static getDerivedStateFromError(error: unknown) {
+/** The component type of the screen a boundary guards. */
+function screenOf(children: ReactNode): unknown {
+  return isValidElement(children) ? children.type : null;
+}
+
+/**
+ * Keeps a failing screen inside its own area, with its error and a retry. A failure
+ * belongs to what failed: when the reset key or the guarded screen changes, the
+ * boundary starts afresh (a failed load is tried again).
+ */
+export class LazyPageBoundary extends Component<BoundaryProps, BoundaryState> {
+  constructor(props: BoundaryProps) {
+    super(props);
+    this.state = { error: null, failed: false, key: props.resetKey, screen: screenOf(props.children) };
+  }
+
+  static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
     return { error, failed: true };
+  }
+
+  static getDerivedStateFromProps(props: BoundaryProps, state: BoundaryState): Partial<BoundaryState> | null {
+    const screen = screenOf(props.children);
+    if (Object.is(props.resetKey, state.key) && screen === state.screen) return null;
+    // Forgetting a failed load is idempotent, so it may run while rendering.
+    if (state.failed) props.onRetry();
+    return { error: null, failed: false, key: props.resetKey, screen };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
@@ -63,13 +93,23 @@ export class LazyPageBoundary extends Component<BoundaryProps, { error: unknown;
   }
 }
 
+export interface LazyPageOptions<P> {
+  /** What of the properties names the thing shown (a chat, a project): a failure ends when it changes. */
+  resetKey?: (props: P) => unknown;
+}
+
 /**
  * A component that loads its screen the first time it is rendered and then
  * renders it with the same properties. While loading it shows a status line
  * (none when `statusText` is null); a module once loaded is not loaded again.
- * A load or render failure shows its error with a retry in the screen's place.
+ * A load or render failure shows its error with a retry in the screen's place,
+ * until the retry or until the reset key of the properties changes.
  */
-export function lazyPage<P extends object>(loader: ScreenLoader<P>, statusText: string | null = DEFAULT_LOADING_TEXT): ComponentType<P> {
+export function lazyPage<P extends object>(
+  loader: ScreenLoader<P>,
+  statusText: string | null = DEFAULT_LOADING_TEXT,
+  options: LazyPageOptions<P> = {},
+): ComponentType<P> {
   const entry: LoadEntry<P> = { component: null, error: null, promise: null };
 
   const load = (): Promise<void> => {
@@ -120,7 +160,7 @@ export function lazyPage<P extends object>(loader: ScreenLoader<P>, statusText: 
 
   function LazyPage(props: P) {
     return (
-      <LazyPageBoundary onRetry={forget}>
+      <LazyPageBoundary onRetry={forget} resetKey={options.resetKey?.(props)}>
         <Loaded {...props} />
       </LazyPageBoundary>
     );

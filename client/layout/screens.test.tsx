@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createScreens, screenCatalog, type ScreenName } from './screens.tsx';
 
 afterEach(() => cleanup());
@@ -39,4 +39,24 @@ describe('screen catalog', () => {
     expect(await screen.findByText('甲')).toBeTruthy();
     expect(screens.has('BillingPage')).toBe(true);
   });
+
+  it.each([
+    ['ChatView', (id: string) => ({ chat: { id }, draftKey: 'k' })],
+    ['MessageList', (id: string) => ({ chatId: id })],
+  ] as [ScreenName, (id: string) => Record<string, unknown>][])('%s shows the next chat after one failed', async (name, props) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Screen = (p: Record<string, unknown>) => {
+      const id = (p.chat as { id?: string } | undefined)?.id ?? (p.chatId as string);
+      if (id === 'bad') throw new Error('聊天出错');
+      return <p>{`聊天 ${id}`}</p>;
+    };
+    const screens = createScreens({ [name]: async () => Screen });
+    const Chat = screens[name];
+    const { rerender } = render(<Chat {...props('bad')} />);
+    await screen.findByRole('alert');
+    rerender(<Chat {...props('next')} />);
+    expect(screen.getByText('聊天 next')).toBeTruthy();
+    vi.restoreAllMocks();
+  });
 });
+

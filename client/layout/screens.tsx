@@ -17,14 +17,16 @@ export interface ScreenInfo {
   loading: string | null;
   /** What the screen is, for the empty state while no loader is provided. */
   label: string;
+  /** What of its properties names the thing it shows: a failure of the screen ends when that changes. */
+  resetKey?: (props: ScreenProps) => unknown;
 }
 
 /** Every screen the shell can mount, with its status text. */
 export const screenCatalog = {
   // Chat view: the whole chat column, or its parts.
-  ChatView: { loading: null, label: '聊天' },
+  ChatView: { loading: null, label: '聊天', resetKey: (props) => props.chat?.id ?? props.draftKey ?? '' },
   WorkflowWelcome: { loading: null, label: '欢迎页' },
-  MessageList: { loading: null, label: '聊天记录' },
+  MessageList: { loading: null, label: '聊天记录', resetKey: (props) => props.chatId ?? '' },
   Composer: { loading: null, label: '输入框' },
   ChatHeaderTools: { loading: null, label: '聊天工具栏' },
   ChatOverview: { loading: null, label: '聊天概览' },
@@ -89,7 +91,7 @@ export function createScreens(loaders: ScreenLoaders = {}): ScreenComponents {
     const info: ScreenInfo = screenCatalog[name];
     const loader = loaders[name];
     components[name] = loader
-      ? lazyPage(loader as ScreenLoader<ScreenProps>, info.loading)
+      ? lazyPage(loader as ScreenLoader<ScreenProps>, info.loading, { resetKey: info.resetKey })
       : lazyPage<ScreenProps>(async () => function Missing() {
           return <UnavailableScreen label={info.label} />;
         }, info.loading);

@@ -6,7 +6,7 @@ import type { ChatMessage } from '../../protocol/chat.ts';
 import type { RunEvent } from '../../protocol/run.ts';
 import { imageSize, zipEntries } from './attachments.ts';
 import { computerActions } from './agent-views.ts';
-import { NUMBERED_END, NUMBERED_PARTS, numberedReplyText, scriptWords } from './agent.ts';
+import { NUMBERED_END, NUMBERED_PARTS, RAPID_DELTAS, numberedReplyText, rapidReplyText, scriptWords } from './agent.ts';
 import { newChat, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
@@ -172,4 +172,13 @@ describe('scripted agent words', () => {
     expect(t.messages.filter((m) => m.role === 'assistant').map((m) => m.text)).toEqual([numberedReplyText()]);
     expect(t.runStatus).toBe('completed');
   });
+
+  it('streams the rapid reply: every delta in order, the end marker last', async () => {
+    const t = await turn('请快速回复');
+    const deltas = t.events.filter((e): e is Extract<RunEvent, { type: 'delta' }> => e.type === 'delta').map((e) => e.delta);
+    expect(deltas).toHaveLength(RAPID_DELTAS + 1);
+    expect(deltas.join('')).toBe(rapidReplyText());
+    expect(t.messages.filter((m) => m.role === 'assistant').map((m) => m.text)).toEqual([rapidReplyText()]);
+  });
 });
+

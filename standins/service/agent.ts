@@ -2,6 +2,7 @@
 import type { PlanStep, QuestionChatMessage, RunStatus } from '../../protocol/chat.ts';
 import type { ChatGoal } from '../../protocol/state.ts';
 import { INSUFFICIENT_CREDITS_CODE } from '../../protocol/rpc.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { newId, type RunContext } from './runs.ts';
 import { agents, allResults, allRoles, brandOutput, computerControl, media, roundLimit, search, searchOutput } from './agent-views.ts';
 
@@ -11,6 +12,7 @@ type Script = (ctx: RunContext) => Promise<RunStatus | void>;
 export const scriptWords: { words: string[]; name: string; script: Script }[] = [
   { words: ['长任务', 'long task'], name: 'long', script: longRun },
   { words: ['分段回复', 'numbered reply'], name: 'numbered', script: numberedReply },
+  { words: ['快速回复', 'rapid reply'], name: 'rapid', script: rapidReply },
   { words: ['余额不足', 'no credits'], name: 'credits', script: insufficientCredits },
   { words: ['出错', 'fail'], name: 'error', script: failingRun },
   { words: ['提问', 'ask me'], name: 'question', script: question },
@@ -276,5 +278,41 @@ async function numberedReply(ctx: RunContext): Promise<void> {
   }
   await ctx.pause();
   ctx.emit({ type: 'delta', id, delta: NUMBERED_END });
+  await usage(ctx);
+}
+
+/** Deltas of the rapid reply, and how many go out per step (200 a second at the default 40 ms step). */
+export const RAPID_DELTAS = 1000;
+export const RAPID_PER_STEP = 8;
+export const RAPID_END = '快速回复完毕。';
+/** One delta of the rapid reply: a numbered word, a paragraph break every 40 deltas. */
+export const rapidPart = (n: number) => (n % 40 === 0 ? `第 ${n} 词。\n\n` : `词${n} `);
+export function rapidReplyText(): string {
+  let text = '';
+  for (let n = 1; n <= RAPID_DELTAS; n++) text += rapidPart(n);
+  return text + RAPID_END;
+}
+
+/**
+ * One assistant message streamed at a steady rate, RAPID_PER_STEP deltas a step, for
+ * RAPID_DELTAS deltas: deltas that fell due while the process was busy go out together,
+ * so the rate holds on average (a load test of the pages' stream path).
+ */
+async function rapidReply(ctx: RunContext): Promise<void> {
+  ctx.answerSteering();
+  const id = newId('msg');
+  ctx.emit({ type: 'message', message: { id, role: 'assistant', text: '', at: Date.now(), model: 'veltaro-standard' } });
+  const perMs = RAPID_PER_STEP / Math.max(1, ctx.svc.options.stepMs);
+  const started = performance.now();
+  let sent = 0;
+  while (sent < RAPID_DELTAS) {
+    await sleep(1, undefined, { signal: ctx.run.abort.signal });
+    const due = Math.min(RAPID_DELTAS, Math.floor((performance.now() - started) * perMs));
+    while (sent < due) {
+      sent += 1;
+      ctx.emit({ type: 'delta', id, delta: rapidPart(sent) });
+    }
+  }
+  ctx.emit({ type: 'delta', id, delta: RAPID_END });
   await usage(ctx);
 }
