@@ -69,9 +69,8 @@ export default function ChatView(props: ChatViewProps) {
   const switching = transcriptChat !== chat;
   const transcriptId = transcriptChat?.id ?? '';
 
-  // A streamed delta replaces one message inside the chat's list and keeps the list itself
-  // (only the chat object is new), so the transcript's list follows the chat object: a new
-  // array whenever the chat changed, or the reply would show only at the run's next event.
+  // Every change to a chat's messages gives the chat a new list, so the stored list is passed
+  // on as it is; only a pending send shown ahead of its run is appended to a copy.
   const messages = useMemo<readonly ChatMessage[]>(() => {
     const stored = transcriptChat?.messages;
     const list = Array.isArray(stored) ? stored : [];
@@ -79,7 +78,7 @@ export default function ChatView(props: ChatViewProps) {
     if (pending && pending.key === draftKey && !pending.continueFrom && !list.some((m) => m.id === pending.message.id)) {
       return [...list, pending.message];
     }
-    return list.slice();
+    return list;
   }, [transcriptChat, switching, snapshot.pendingSend, draftKey]);
 
   const question = pendingQuestionOf(chat ?? undefined);
