@@ -253,7 +253,12 @@ class ChromiumWindow implements HostWindow {
     const web = toWebAddress(url);
     this.ownLoads.add(web);
     try {
-      const response = await this.page.goto(web, { waitUntil: 'load', timeout: 0 });
+      const response = await this.page.goto(web, { waitUntil: 'commit', timeout: 0 });
+      // The driver answers a bridge call through a helper script it sets up in the document on
+      // first use, which holds the page's first bridge call up by tens of milliseconds; setting
+      // it up now does that while the page's own files are still on their way.
+      void this.page.evaluate('0').catch(() => undefined);
+      await this.page.waitForLoadState('load', { timeout: 0 });
       this.home = this.page.url();
       return { status: response?.status() ?? 200 };
     } finally {
