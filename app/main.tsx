@@ -2,12 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../client/AppShell.tsx';
 import { LoginScreen } from '../client/auth/LoginScreen.tsx';
-import { LazySignedInShell, loadSignedInShell, preloadSignedInShellAfterPaint } from './lazy-shell.tsx';
+import { LazyShell, loadAfterPaint, loadOnce } from './lazy-shell.tsx';
 import { store } from './page-store.ts';
 
 // Composition root of the pages: the only module that may pull every page folder together.
 // The entry holds what the gate shows (loading and sign-in screens); the signed-in shell is
-// loaded as soon as a state is held, or after the sign-in screen has been drawn.
+// a module of its own, loaded as soon as a state is held, or after the sign-in screen is drawn.
+const loadSignedInShell = loadOnce(() => import('./signed-in.tsx'));
 const stopWatching = store.subscribe(() => {
   const snapshot = store.getSnapshot();
   if (snapshot.state) {
@@ -15,7 +16,7 @@ const stopWatching = store.subscribe(() => {
     void loadSignedInShell().catch(() => undefined);
   } else if (snapshot.signInRequired) {
     stopWatching();
-    preloadSignedInShellAfterPaint();
+    loadAfterPaint(loadSignedInShell);
   }
 });
 
@@ -29,7 +30,7 @@ function Root() {
     <AppShell
       store={store}
       renderSignIn={({ onLogin }) => <LoginScreen onLogin={onLogin} />}
-      renderShell={() => <LazySignedInShell />}
+      renderShell={() => <LazyShell load={loadSignedInShell} />}
     />
   );
 }
