@@ -5,14 +5,10 @@
  */
 import { AccountDialog } from '../client/auth/index.ts';
 import { createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } from '../client/layout/index.ts';
-import {
-  buildDraftKey,
-  createComposerDrafts,
-  draftBackendKey,
-  focusComposer,
-  openComposerFileInput,
-  resetComposerFileInput,
-} from '../conversation/index.ts';
+// The composer's modules themselves, not the conversation index: the index also carries the
+// message views and their Markdown renderer, which only the chat screens need (they load apart).
+import { buildDraftKey, createComposerDrafts, draftBackendKey } from '../conversation/composer-draft.ts';
+import { focusComposer, openComposerFileInput, resetComposerFileInput } from '../conversation/Composer.tsx';
 import { store } from './page-store.ts';
 import { screens } from './screens.ts';
 
