@@ -1,9 +1,10 @@
 import type { ScreenLoaders } from '../client/layout/index.ts';
-import { loadChatView, loadMessageList } from '../conversation/index.ts';
 
 // Loaders of the screens the page folders provide, by the shell's screen names.
 // A screen missing here shows an empty state that says it is not in this build.
+// Each loads its own module (not the page folder's index, which would bring the whole
+// folder, Markdown renderer included, into the module that imports it).
 export const screens: ScreenLoaders = {
-  ChatView: loadChatView,
-  MessageList: loadMessageList,
+  ChatView: () => import('../conversation/ChatView.tsx'),
+  MessageList: () => import('../conversation/MessageList.tsx'),
 };

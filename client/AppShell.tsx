@@ -7,7 +7,7 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState, BillingInfo, MediaCatalog } from '../protocol/state.ts';
 import type { AppShellSnapshot, AppStore } from './app-store.ts';
-import { BrandLogo } from './controls/index.ts';
+import { BrandLogo } from './controls/BrandLogo.tsx';
 import { createPageStore } from './page-store.ts';
 import './styles/base.css';
 

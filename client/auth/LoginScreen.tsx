@@ -4,7 +4,10 @@ import { orrery } from '../../protocol/bridge.ts';
 import type { AuthKind } from '../../protocol/rpc.ts';
 import type { AppState } from '../../protocol/state.ts';
 import { authenticate, ensureConnection, fetchAuthStatus } from '../backend.ts';
-import { BrandLogo, DropdownSelect } from '../controls/index.ts';
+// The controls' modules themselves, not their index: the sign-in screen is part of the page's
+// entry, which should not carry the dialogs and the rest of the controls.
+import { BrandLogo } from '../controls/BrandLogo.tsx';
+import { DropdownSelect } from '../controls/DropdownSelect.tsx';
 import { SmsCodeField } from './SmsCodeField.tsx';
 import '../styles/auth.css';
 

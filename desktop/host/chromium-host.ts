@@ -253,7 +253,12 @@ class ChromiumWindow implements HostWindow {
     const web = toWebAddress(url);
     this.ownLoads.add(web);
     try {
-      const response = await this.page.goto(web, { waitUntil: 'load', timeout: 0 });
+      const response = await this.page.goto(web, { waitUntil: 'commit', timeout: 0 });
+      // The driver answers a bridge call through a helper script it sets up in the document on
+      // first use, which holds the page's first bridge call up by tens of milliseconds; setting
+      // it up now does that while the page's own files are still on their way.
+      void this.page.evaluate('0').catch(() => undefined);
+      await this.page.waitForLoadState('load', { timeout: 0 });
       this.home = this.page.url();
       return { status: response?.status() ?? 200 };
     } finally {
@@ -497,8 +502,12 @@ export class ChromiumHost implements DesktopHost {
     this.registry.set(window.id, window);
     this.byPage.set(page, window);
     this.focusedId = window.id;
-    await window.resize(options.width ?? 1480, options.height ?? 960).catch(() => undefined);
-    if (options.title) await window.setTitle(options.title).catch(() => undefined);
+    // Size and title are independent and set together; a hidden window is minimised after its
+    // size is set (the engine does not resize a minimised window).
+    await Promise.all([
+      window.resize(options.width ?? 1480, options.height ?? 960).catch(() => undefined),
+      options.title ? window.setTitle(options.title).catch(() => undefined) : undefined,
+    ]);
     if (options.show === false) await window.hide().catch(() => undefined);
     return window;
   }
@@ -736,29 +745,34 @@ export class ChromiumHost implements DesktopHost {
     });
     this.version = context.browser()?.version() ?? '';
     this.grantedOrigins.clear();
-    // Refuse every permission on every origin; origins the host loads get what the policy grants.
     const probe = context.pages()[0] ?? (await context.newPage());
-    const session = await context.newCDPSession(probe);
-    await session.send('Browser.grantPermissions', { permissions: [] });
-    await session.detach().catch(() => undefined);
     this.ownPages.add(probe);
     this.spareInitialPage = probe;
 
-    await context.route('**/*', (route, request) => this.route(route, request));
-    if (this.bridge) {
-      const bridge = this.bridge;
-      await context.exposeBinding('__orreryInvoke', (source: BindingSource, operation: unknown, args: unknown) => {
-        const sender = this.senderOf(source);
-        return bridgeAnswer(() => {
-          if (typeof operation !== 'string' || !bridge.operations.includes(operation)) throw new Error(`unknown bridge operation: ${String(operation)}`);
-          return bridge.handler(operation, Array.isArray(args) ? args : [], sender);
-        });
-      });
-    }
-    await context.exposeBinding('__orreryOpenWindow', (source: BindingSource, url: unknown) => {
-      this.refuseNewWindow(String(url), this.senderOf(source));
-    });
-    await context.addInitScript({ content: pageScript(this.bridge) });
+    // The rules every page gets. They are independent of one another, so they are set up
+    // together (each is a round trip to the engine); nothing is loaded before all are in place.
+    const bridge = this.bridge;
+    await Promise.all([
+      // Refuse every permission on every origin; origins the host loads get what the policy grants.
+      context.newCDPSession(probe).then(async (session) => {
+        await session.send('Browser.grantPermissions', { permissions: [] });
+        await session.detach().catch(() => undefined);
+      }),
+      context.route('**/*', (route, request) => this.route(route, request)),
+      bridge
+        ? context.exposeBinding('__orreryInvoke', (source: BindingSource, operation: unknown, args: unknown) => {
+            const sender = this.senderOf(source);
+            return bridgeAnswer(() => {
+              if (typeof operation !== 'string' || !bridge.operations.includes(operation)) throw new Error(`unknown bridge operation: ${String(operation)}`);
+              return bridge.handler(operation, Array.isArray(args) ? args : [], sender);
+            });
+          })
+        : undefined,
+      context.exposeBinding('__orreryOpenWindow', (source: BindingSource, url: unknown) => {
+        this.refuseNewWindow(String(url), this.senderOf(source));
+      }),
+      context.addInitScript({ content: pageScript(bridge) }),
+    ]);
     context.on('page', (page) => void this.adoptOrRefuse(page));
     context.on('close', () => {
       // The engine ended (last window closed by the user, or a crash): a later window relaunches it.

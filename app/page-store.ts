@@ -1,0 +1,4 @@
+import { createPageStore } from '../client/page-store.ts';
+
+/** The one application store of this page, shared by the entry and the signed-in shell. */
+export const store = createPageStore();

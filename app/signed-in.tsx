@@ -1,0 +1,49 @@
+/**
+ * The signed-in shell of the page: the runtime (layout, navigation, chat controller), the
+ * composer draft, the conversation screens and the dialogs. Loaded apart from the entry, so
+ * that the loading and sign-in screens need none of it.
+ */
+import { AccountDialog } from '../client/auth/index.ts';
+import { createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } from '../client/layout/index.ts';
+// The composer's modules themselves, not the conversation index: the index also carries the
+// message views and their Markdown renderer, which only the chat screens need (they load apart).
+import { buildDraftKey, createComposerDrafts, draftBackendKey } from '../conversation/composer-draft.ts';
+import { focusComposer, openComposerFileInput, resetComposerFileInput } from '../conversation/Composer.tsx';
+import { store } from './page-store.ts';
+import { screens } from './screens.ts';
+
+// One composer draft for the page: the chat view edits it, the chat controller sends from it.
+const composer = createComposerDrafts({ notify: (text) => store.showToast(text) });
+const runtime = createShellRuntime({
+  store,
+  screens,
+  composer,
+  draftKey: buildDraftKey,
+  // The controller stages drafts under keys of the same form the composer opens.
+  draftBackend: draftBackendKey,
+  composerUi: {
+    focusComposer,
+    openFileInput: openComposerFileInput,
+    resetFileInput: resetComposerFileInput,
+  },
+});
+
+/** The dialogs this build draws; the frame says "not available" for the others. */
+function renderDialog(dialog: ShellDialog, shell: ShellModel) {
+  const type = typeof dialog === 'string' ? dialog : dialog.type;
+  if (type === 'account') {
+    return (
+      <AccountDialog
+        state={shell.state}
+        onClose={shell.closeDialog}
+        onUpdate={(next) => store.updateState(() => next)}
+        notify={shell.notify}
+      />
+    );
+  }
+  return null;
+}
+
+export default function SignedInShell() {
+  return <ShellFrame runtime={runtime} renderDialog={renderDialog} />;
+}
