@@ -6,3 +6,4 @@ export * from './chat.ts';
 export * from './run.ts';
 export * from './device.ts';
 export * from './executor.ts';
+export * from './results.ts';
