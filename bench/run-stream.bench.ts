@@ -15,6 +15,7 @@ import { createBackendClient } from '../client/backend.ts';
 import { createRunStreamer } from '../client/run-stream.ts';
 import { AppStore, type StoreBackend } from '../client/app-store.ts';
 import { createChatController, type ChatControllerDeps } from '../client/chat-controller.ts';
+import { emptyComposer, plainRules, quietShellUi, testPlatform } from '../client/testdata/controller-ports.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -197,53 +198,11 @@ async function openPage(state: AppState, mode: 'applied' | 'dropped' = 'applied'
       throw new Error('not used');
     },
     isPdf: () => false,
-    composer: {
-      key: () => 'bench-key' as never,
-      ready: () => true,
-      text: () => '',
-      attachments: () => [],
-      setText: noop,
-      addAttachment: noop,
-      snapshot: () => undefined,
-      submit: noop,
-      stage: noop,
-      clear: noop,
-      restore: noop,
-    },
-    ui: {
-      showChatView: noop,
-      openChat: noop,
-      openSideChat: noop,
-      openSettings: noop,
-      openDialog: noop,
-      closeDialog: noop,
-      openWorkspacePanel: noop,
-      closeWorkspacePanel: noop,
-      focusComposer: noop,
-      openLocalFileSearch: noop,
-      closeLocalFileSearch: noop,
-      openFileInput: noop,
-      resetFileInput: noop,
-    },
-    rules: {
-      normalizeWorkSelection: (selection) => ({ mode: selection?.mode ?? 'office', workflow: selection?.workflow ?? 'documents' }),
-      providerUsable: () => true,
-      composeAnswerText: () => '',
-      reasoningSaving: () => false,
-      isVideo: () => false,
-    },
-    platform: {
-      now: () => Date.now(),
-      randomUUID: () => crypto.randomUUID(),
-      // What the page's platform does where no animation frames are given: the next macrotask.
-      nextFrame: (callback) => void setTimeout(callback, 0),
-      writeClipboard: async () => undefined,
-      locationHref: () => `${base}/?chat=${CHAT_ID}`,
-      windowWidth: () => 1480,
-      openWindow: noop,
-      bridge: () => undefined,
-      blobToBase64: async () => '',
-    },
+    composer: emptyComposer({ key: () => 'bench-key' as never, stage: () => undefined }),
+    ui: quietShellUi(),
+    rules: plainRules(),
+    // What the page's platform does where no animation frames are given: the next macrotask.
+    platform: testPlatform({ locationHref: () => `${base}/?chat=${CHAT_ID}` }),
   });
   return {
     store,

@@ -15,11 +15,11 @@ import {
   type ComposerPort,
   type ConversationRules,
   type RpcFn,
-  type ShellUiPort,
 } from './chat-controller.ts';
 import { isAbortError } from './errors.ts';
 import { createFileTransport, isPdf } from './files.ts';
 import { createRunStreamer } from './run-stream.ts';
+import { quietShellUi, testPlatform } from './testdata/controller-ports.ts';
 import { startServiceProcess, type ServiceProcess } from './testdata/service-process.ts';
 
 let service: ServiceProcess | undefined;
@@ -132,22 +132,7 @@ async function openPage(): Promise<Page> {
   const streamRun = createRunStreamer({ backend: client, files: createFileTransport(client) });
   const files = createFileTransport(client);
   const composer = new TextComposer();
-  const noop = () => {};
-  const ui: ShellUiPort = {
-    showChatView: noop,
-    openChat: (id) => store.setActiveChatId(id),
-    openSideChat: noop,
-    openSettings: noop,
-    openDialog: noop,
-    closeDialog: noop,
-    openWorkspacePanel: noop,
-    closeWorkspacePanel: noop,
-    focusComposer: noop,
-    openLocalFileSearch: noop,
-    closeLocalFileSearch: noop,
-    openFileInput: noop,
-    resetFileInput: noop,
-  };
+  const ui = quietShellUi({ openChat: (id) => store.setActiveChatId(id) });
   const controller = createChatController({
     store,
     rpc,
@@ -162,17 +147,10 @@ async function openPage(): Promise<Page> {
     composer,
     ui,
     rules,
-    platform: {
-      now: () => Date.now(),
-      randomUUID: () => crypto.randomUUID(),
-      nextFrame: (callback) => void setTimeout(callback, 0),
-      writeClipboard: async () => {},
+    platform: testPlatform({
       locationHref: () => `${serviceUrl}/`,
-      windowWidth: () => 1480,
-      openWindow: noop,
-      bridge: () => undefined,
       blobToBase64: async (blob) => Buffer.from(await blob.arrayBuffer()).toString('base64'),
-    },
+    }),
   });
   const stopController = controller.start();
   return {

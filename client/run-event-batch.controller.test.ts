@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { RunEvent, RunRequest } from '../protocol/run.ts';
 import type { AppState } from '../protocol/state.ts';
 import { createChatController, type ChatControllerDeps } from './chat-controller.ts';
+import { emptyComposer, plainRules, quietShellUi, testPlatform } from './testdata/controller-ports.ts';
 import { chat, makeState, makeStore, settle } from './testdata/store-fakes.ts';
 
 function abortError(): Error {
@@ -41,7 +42,6 @@ async function page(state: AppState = initialState()) {
   const frames: (() => void)[] = [];
   const streams: Stream[] = [];
   const seenAtSettings: string[] = [];
-  const noop = () => undefined;
   const controller = createChatController({
     store,
     rpc: (async () => ({})) as ChatControllerDeps['rpc'],
@@ -54,53 +54,17 @@ async function page(state: AppState = initialState()) {
     readAttachment: async () => ({ name: 'x', kind: 'document', content: 'x' }),
     loadLocalFile: async () => ({ name: 'x', kind: 'document', content: 'x' }),
     isPdf: () => false,
-    composer: {
-      key: () => 'k',
-      ready: () => true,
-      text: () => '',
-      attachments: () => [],
-      setText: noop,
-      addAttachment: noop,
-      snapshot: () => undefined,
-      submit: noop,
-      stage: noop,
-      clear: noop,
-      restore: noop,
-    },
-    ui: {
-      showChatView: noop,
-      openChat: noop,
-      openSideChat: noop,
+    composer: emptyComposer({ key: () => 'k', stage: () => undefined }),
+    ui: quietShellUi({
       // Opened by an "insufficient_credits" error: notes what the store held then.
       openSettings: () => void seenAtSettings.push(reply(store.getState()!)),
-      openDialog: noop,
-      closeDialog: noop,
-      openWorkspacePanel: noop,
-      closeWorkspacePanel: noop,
-      focusComposer: noop,
-      openLocalFileSearch: noop,
-      closeLocalFileSearch: noop,
-      openFileInput: noop,
-      resetFileInput: noop,
-    },
-    rules: {
-      normalizeWorkSelection: () => ({ mode: 'office', workflow: 'documents' }),
-      providerUsable: () => true,
-      composeAnswerText: () => '',
-      reasoningSaving: () => false,
-      isVideo: () => false,
-    },
-    platform: {
-      now: () => Date.now(),
-      randomUUID: () => crypto.randomUUID(),
+    }),
+    rules: plainRules(),
+    platform: testPlatform({
       nextFrame: (callback) => void frames.push(callback),
-      writeClipboard: async () => undefined,
       locationHref: () => 'http://127.0.0.1:4100/?chat=c1',
       windowWidth: () => 1200,
-      openWindow: noop,
-      bridge: () => undefined,
-      blobToBase64: async () => '',
-    },
+    }),
   });
   const runFrames = () => {
     for (const frame of frames.splice(0)) frame();

@@ -2,10 +2,10 @@
 // as the same object and tell nobody, so the controller must not rely on a store change to
 // retry a run once its back-off has ended.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ComposerDraft } from '../../protocol/chat.ts';
 import type { RunEvent, RunRequest } from '../../protocol/run.ts';
 import type { AppState } from '../../protocol/state.ts';
 import { createChatController, RESUME_BACKOFF_MS, type ChatController, type ChatControllerDeps } from '../chat-controller.ts';
+import { emptyComposer, plainRules, quietShellUi, testPlatform } from '../testdata/controller-ports.ts';
 import { makeState, makeStore } from '../testdata/store-fakes.ts';
 
 interface Stream {
@@ -36,20 +36,7 @@ const flush = async () => {
 async function openPage() {
   const { store, backend } = makeStore({ state: () => serviceState() });
   const streams: Stream[] = [];
-  const noop = () => {};
-  const composer = {
-    key: () => '',
-    ready: () => true,
-    text: () => '',
-    attachments: () => [],
-    setText: noop,
-    addAttachment: noop,
-    snapshot: () => undefined,
-    submit: noop,
-    stage: (key: string, draft: ComposerDraft) => ({ ...draft, key }),
-    clear: noop,
-    restore: noop,
-  };
+  const composer = emptyComposer();
   const deps: ChatControllerDeps = {
     store,
     rpc: backend.rpc as unknown as ChatControllerDeps['rpc'],
@@ -65,39 +52,9 @@ async function openPage() {
     loadLocalFile: vi.fn(),
     isPdf: () => false,
     composer,
-    ui: {
-      showChatView: noop,
-      openChat: noop,
-      openSideChat: noop,
-      openSettings: noop,
-      openDialog: noop,
-      closeDialog: noop,
-      openWorkspacePanel: noop,
-      closeWorkspacePanel: noop,
-      focusComposer: noop,
-      openLocalFileSearch: noop,
-      closeLocalFileSearch: noop,
-      openFileInput: noop,
-      resetFileInput: noop,
-    },
-    rules: {
-      normalizeWorkSelection: (s) => ({ mode: s?.mode ?? 'office', workflow: s?.workflow ?? 'documents' }),
-      providerUsable: () => true,
-      composeAnswerText: () => '',
-      reasoningSaving: () => false,
-      isVideo: () => false,
-    },
-    platform: {
-      now: () => Date.now(),
-      randomUUID: () => 'uuid',
-      nextFrame: (cb) => cb(),
-      writeClipboard: async () => {},
-      locationHref: () => 'http://127.0.0.1:4100/',
-      windowWidth: () => 1200,
-      openWindow: noop,
-      bridge: () => undefined,
-      blobToBase64: async () => '',
-    },
+    ui: quietShellUi(),
+    rules: plainRules(),
+    platform: testPlatform({ randomUUID: () => 'uuid', nextFrame: (cb) => cb(), windowWidth: () => 1200 }),
   };
   const unmount = store.mount();
   await flush();
