@@ -184,6 +184,7 @@ const FENCE_OPEN = /^\s*```/;
 
 /** The text with fenced code blocks removed, and each block's content. */
 export function splitFences(text: string): { prose: string; blocks: string[] } {
+  if (!text.includes('```')) return { prose: text, blocks: [] };
   const lines = text.split('\n');
   const kept: string[] = [];
   const blocks: string[] = [];

@@ -75,11 +75,12 @@ function isLocalAddress(url: string): boolean {
 }
 
 // A Markdown link or image: [text](target "title"), the target optionally in angle brackets.
-const MARKDOWN_LINK = /!?\[([^\]]*)\]\(\s*(<[^>\n]*>|[^\s()]+)(?:\s+(?:"[^"]*"|'[^']*'))?\s*\)/g;
+const MARKDOWN_LINK = /!?\[([^[\]]*)\]\(\s*(<[^>\n]*>|[^\s()]+)(?:\s+(?:"[^"]*"|'[^']*'))?\s*\)/g;
 
 /** Results linked by a reply's Markdown (outside fenced code): files, local pages, and addresses of a known file kind. */
 function replyLinkResults(text: string): ResultArtifact[] {
   const found: ResultArtifact[] = [];
+  if (!text.includes('](')) return found;
   const { prose } = splitFences(text);
   for (const match of prose.matchAll(MARKDOWN_LINK)) {
     const target = match[2].startsWith('<') ? match[2].slice(1, -1) : match[2];

@@ -9,7 +9,6 @@ export {
   finalResultArtifacts,
   changesInTurn,
   summarizeFileChanges,
-  resultProducingTools,
   type CollectOptions,
   type FinalResults,
 } from './artifacts.ts';
