@@ -2,7 +2,7 @@
 import { memo, type MouseEvent, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { Copy, Eye, Image as ImageIcon } from 'lucide-react';
-import { parseArtifactLink } from './artifact-link.ts';
+import { parseArtifactLink } from '../workspace-panel/index.ts';
 import { codePreviewArtifact, codePreviewKind, safeMarkdownUrl } from './markdown.ts';
 import { useSlots, type OpenResult } from './slots.tsx';
 

@@ -10,7 +10,6 @@ export const loadMessageList = () => import('./MessageList.tsx');
 
 export { toolActionLabels, computerActionLabels, toolCallTitle, toolOutputObject } from './labels.ts';
 export { normalizeReplyMarkdown, safeMarkdownUrl, codeHash, safeImageSource } from './markdown.ts';
-export { parseArtifactLink } from './artifact-link.ts';
 export { groupTurns, viewTurn, type ChatTurn } from './turns.ts';
 export {
   buildDraftKey,

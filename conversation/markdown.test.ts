@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { codeHash, codePreviewArtifact, codePreviewKind, normalizeReplyMarkdown, safeImageSource, safeMarkdownUrl } from './markdown.ts';
-import { parseArtifactLink } from './artifact-link.ts';
 import { toolActionLabels, toolCallTitle } from './labels.ts';
 
 describe('safeMarkdownUrl', () => {
@@ -25,16 +24,6 @@ describe('safeMarkdownUrl', () => {
     ['', false],
   ])('%s kept: %s', (url, kept) => {
     expect(safeMarkdownUrl(url)).toBe(kept ? url : '');
-  });
-});
-
-describe('parseArtifactLink', () => {
-  it('cleans file paths and classifies web addresses', () => {
-    expect(parseArtifactLink('file:///C:/x/report.pdf')).toMatchObject({ id: 'file:C:/x/report.pdf', kind: 'pdf' });
-    expect(parseArtifactLink('src\\app.ts:12:3')).toMatchObject({ path: 'src/app.ts', kind: 'code', title: 'app.ts' });
-    expect(parseArtifactLink('notes.md#L3-L9')).toMatchObject({ path: 'notes.md', kind: 'markdown' });
-    expect(parseArtifactLink('https://example.com/page', ' 链接 ')).toMatchObject({ kind: 'website', title: '链接' });
-    expect(parseArtifactLink('https://example.com/a.png')).toMatchObject({ kind: 'image' });
   });
 });
 

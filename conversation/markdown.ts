@@ -1,5 +1,5 @@
 /** Text rules of replies: normalising their Markdown, safe addresses and code-block previews. */
-import { parseArtifactLink } from './artifact-link.ts';
+import { parseArtifactLink } from '../workspace-panel/index.ts';
 
 const FENCE = /^(```|~~~)/;
 const LIST_ITEM = /^(\s*)([-*+•●▪◦‣]|\d+[.)、])\s+(?:\[[ xX]\]\s*)?(.*)$/;
