@@ -220,6 +220,8 @@ describe('preview addresses', () => {
     }
     const markdown = (await open(paths.markdown)).result;
     expect((await get(markdown.url.replace(/summary\.md$/, 'images/chart.png'))).status).toBe(404);
+    expect((await get(page.rawUrl.replace(/report\.html$/, 'report.css'))).status).toBe(404);
+    expect((await get(page.downloadUrl.replace(/report\.html$/, 'images/chart.png'))).status).toBe(404);
   });
 
   it('finds the file again at every request: a file swapped for a link that leaves is refused', async () => {

@@ -239,8 +239,9 @@ export class Previews {
     } catch {
       throw new HttpError(400, '路径无效');
     }
-    if (kind !== 'view' || !wanted || wanted === handle.name) return page.real;
-    if (!isPage(handle.name)) throw new HttpError(404, '文件不存在');
+    if (!wanted || wanted === handle.name) return page.real;
+    // Only a page's view address reaches other files: raw and download addresses are the file's own.
+    if (kind !== 'view' || !isPage(handle.name)) throw new HttpError(404, '文件不存在');
     // Confined to the page's folder: realpath inside it, no "..", no link that leaves it.
     return (await resolveExisting(dirname(page.real), wanted)).real;
   }
