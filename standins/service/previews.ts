@@ -67,7 +67,6 @@ interface Handle {
   /** Path of the file inside the chat's folder, as opened. */
   rel: string;
   name: string;
-  openedAt: number;
   expiresAt: number;
 }
 
@@ -143,7 +142,7 @@ export class Previews {
     const token = randomBytes(24).toString('base64url');
     const name = basename(found.rel);
     const expiresAt = now + this.lifetime();
-    this.handles.set(token, { token, userId: user.id, chatId: chat.id, rel: found.rel, name, openedAt: now, expiresAt });
+    this.handles.set(token, { token, userId: user.id, chatId: chat.id, rel: found.rel, name, expiresAt });
     const encoded = encodeURIComponent(name);
     return {
       token,
@@ -173,12 +172,6 @@ export class Previews {
     if (method === 'preview.open' && handle?.token) entry.result = { token: handle.token, path: handle.path, expiresAt: handle.expiresAt };
     if (outcome.error !== undefined) entry.error = outcome.error;
     push(this.calls, entry);
-  }
-
-  /** Whether a handle is open now (tests). */
-  isOpen(token: string): boolean {
-    const h = this.handles.get(token);
-    return !!h && h.expiresAt > Date.now();
   }
 
   /** GET /preview/<token>/<view|raw|download>/<name, or for a page a path beside it>. */
