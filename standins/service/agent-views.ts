@@ -184,13 +184,16 @@ const csv = '城市,人口（万）\n北京,2189\n上海,2487\n广州,1881\n';
 
 export async function allResults(ctx: RunContext): Promise<void> {
   await ctx.say('我来生成几种结果文件。');
-  const html = await ctx.writeResult('veltaro-results/report.html', '<!doctype html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>演示报告</title></head><body><h1>演示报告</h1><p>由演示代理生成。</p></body></html>\n');
+  // The page's style sheet and picture lie beside it and are referenced relatively.
+  const css = await ctx.writeResult('veltaro-results/report.css', 'body{font-family:sans-serif;margin:40px}\nh1{color:#1f6feb}\n');
+  await ctx.tool('write_file', { path: css.path }, { ok: true, path: css.path, bytes: css.bytes });
+  const html = await ctx.writeResult('veltaro-results/report.html', '<!doctype html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>演示报告</title><link rel="stylesheet" href="report.css"></head><body><h1>演示报告</h1><p>由演示代理生成。</p><img src="chart.png" alt="演示图表"></body></html>\n');
   await ctx.tool('write_file', { path: html.path }, { ok: true, path: html.path, bytes: html.bytes });
   await ctx.writeResult('veltaro-results/notes.md', '# 笔记\n\n- 初稿\n');
   const notes = await ctx.writeResult('veltaro-results/notes.md', '# 笔记\n\n- 初稿\n- 已补充第二条\n');
   await ctx.tool('edit_file', { path: notes.path, old: '- 初稿\n', new: '- 初稿\n- 已补充第二条\n' }, { ok: true, path: notes.path, bytes: notes.bytes });
   const app = await ctx.writeResult('veltaro-results/app.js', "console.log('hello from veltaro');\n");
-  const notes2 = await ctx.writeResult('veltaro-results/notes.md', '# 笔记\n\n- 初稿\n- 已补充第二条\n- 补丁加入第三条\n');
+  const notes2 = await ctx.writeResult('veltaro-results/notes.md', '# 笔记\n\n- 初稿\n- 已补充第二条\n- 补丁加入第三条\n\n![图表](chart.png)\n');
   await ctx.tool('apply_patch', { patch: '*** Begin Patch\n*** Add File: veltaro-results/app.js\n*** Update File: veltaro-results/notes.md\n*** End Patch' }, { ok: true, files: [{ path: app.path, status: 'added' }, { path: notes2.path, status: 'modified' }] });
   const source = await ctx.writeResult('veltaro-results/chart-source.png', makePng(800, 450, [16, 185, 129], [255, 255, 255]));
   const chart = await ctx.writeResult('veltaro-results/chart.png', makePng(320, 180, [16, 185, 129], [255, 255, 255]));

@@ -131,7 +131,7 @@ describe('scripted agent words', () => {
 
   it('runs every result-producing tool, each naming a real file it wrote', async () => {
     const t = await turn('给我多种结果');
-    const ids = ['write_file', 'edit_file', 'apply_patch', 'transform_image', 'view_image', 'view_video', 'download_file', 'csv_to_xlsx', 'spreadsheet_to_csv', 'merge_pdfs', 'extract_pdf_pages', 'create_archive'];
+    const ids = ['write_file', 'write_file', 'edit_file', 'apply_patch', 'transform_image', 'view_image', 'view_video', 'download_file', 'csv_to_xlsx', 'spreadsheet_to_csv', 'merge_pdfs', 'extract_pdf_pages', 'create_archive'];
     expect(t.tools.map((m) => m.text)).toEqual(ids);
     for (const m of t.tools) {
       const out = t.output(m);

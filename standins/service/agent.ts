@@ -4,6 +4,7 @@ import type { ChatGoal } from '../../protocol/state.ts';
 import { INSUFFICIENT_CREDITS_CODE } from '../../protocol/rpc.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { newId, type RunContext } from './runs.ts';
+import { resultSetReply, writeResultSet } from './agent-results.ts';
 import { agents, allResults, allRoles, brandOutput, computerControl, media, roundLimit, search, searchOutput } from './agent-views.ts';
 
 type Script = (ctx: RunContext) => Promise<RunStatus | void>;
@@ -176,26 +177,10 @@ async function plan(ctx: RunContext): Promise<void> {
   await usage(ctx);
 }
 
-const resultHtml = (title: string) => `<!doctype html>
-<html lang="zh-CN">
-<head><meta charset="utf-8"><title>${title}</title>
-<style>body{font-family:sans-serif;margin:40px;color:#1d2433}h1{color:#1f6feb}</style></head>
-<body><h1>${title}</h1><p>这是演示代理生成的结果页面。</p><ul><li>要点一</li><li>要点二</li></ul></body>
-</html>
-`;
-
-async function writeResults(ctx: RunContext): Promise<string[]> {
-  const html = await ctx.writeResult('veltaro-results/report.html', resultHtml('演示报告'));
-  await ctx.tool('write_file', { path: html.path }, { ok: true, path: html.path, bytes: html.bytes });
-  const md = await ctx.writeResult('veltaro-results/summary.md', '# 演示摘要\n\n- 结果页面：report.html\n- 本文件由演示代理写入。\n');
-  await ctx.tool('write_file', { path: md.path }, { ok: true, path: md.path, bytes: md.bytes });
-  return [html.path, md.path];
-}
-
 async function resultFiles(ctx: RunContext): Promise<void> {
   await ctx.say('我来生成结果文件。');
-  const [html, md] = await writeResults(ctx);
-  await ctx.say(`结果已写入：\n\n- [${html}](${html})\n- [${md}](${md})`);
+  const set = await writeResultSet(ctx);
+  await ctx.say(resultSetReply(set));
   await usage(ctx);
 }
 
@@ -217,9 +202,10 @@ async function everything(ctx: RunContext): Promise<void> {
   ctx.emit({ type: 'plan', message: { id: planId, role: 'plan', text: '', at: Date.now(), explanation: '完整演示', steps: planSteps(0) } });
   await ctx.tool('web_search', { query: ctx.input.text }, { results: [] });
   ctx.emit({ type: 'plan', message: { id: planId, role: 'plan', text: '', at: Date.now(), explanation: '完整演示', steps: planSteps(2) } });
-  const files = await writeResults(ctx);
+  const set = await writeResultSet(ctx);
+  const files = [set.html, set.markdown, set.image, set.pdf, set.notes, set.css];
   ctx.emit({ type: 'plan', message: { id: planId, role: 'plan', text: '', at: Date.now(), explanation: '完整演示', steps: planSteps(3) } });
-  await ctx.say(`全部完成，结果见 [${files[0]}](${files[0]})。`);
+  await ctx.say(`全部完成，结果见 [${set.html}](${set.html})。`);
   await usage(ctx, 3);
   const balance = Math.max(0, ctx.user.balance - 3);
   ctx.emit({ type: 'billing', balance, pendingModelCredits: 0 });

@@ -34,6 +34,10 @@ export interface Flags {
   resumableRuns: boolean;
   /** Colon of the unknown-method text. */
   unknownMethodColon: ':' | '：';
+  /** Lifetime of new preview handles, ms; the default (10 minutes) when absent. */
+  previewLifetimeMs?: number;
+  /** RPC methods answered as unknown ("未知操作: <method>") as if this service lacked them. */
+  unknownMethods: string[];
 }
 
 export interface Service {

@@ -87,6 +87,8 @@ export class Controls {
     this.rules = [];
     this.flags.resumableRuns = true;
     this.flags.unknownMethodColon = ':';
+    delete this.flags.previewLifetimeMs;
+    this.flags.unknownMethods = [];
   }
 
   /**
@@ -105,5 +107,29 @@ export class Controls {
     if (left <= 0) this.rules.splice(i, 1);
     else rule.times = left;
     return rule;
+  }
+}
+
+/** Longest preview lifetime a test may set: the default one. */
+const MAX_PREVIEW_LIFETIME_MS = 10 * 60 * 1000;
+const methodName = /^[a-z][\w.-]{0,99}$/i;
+
+/**
+ * Preview controls of an admin body: `previewLifetimeMs` (1 to 600,000; null restores the
+ * default), `unknownMethod` (a method answered as unknown from now on; null clears them all).
+ */
+export function applyPreviewControls(body: Record<string, unknown>, flags: Flags): void {
+  if (body.previewLifetimeMs !== undefined) {
+    const ms = body.previewLifetimeMs;
+    if (ms === null) delete flags.previewLifetimeMs;
+    else if (Number.isSafeInteger(ms) && (ms as number) >= 1 && (ms as number) <= MAX_PREVIEW_LIFETIME_MS) flags.previewLifetimeMs = ms as number;
+    else throw new Error(`previewLifetimeMs 必须是 1 到 ${MAX_PREVIEW_LIFETIME_MS} 之间的整数`);
+  }
+  if (body.unknownMethod !== undefined) {
+    const name = body.unknownMethod;
+    if (name === null) flags.unknownMethods = [];
+    else if (typeof name === 'string' && methodName.test(name)) {
+      if (!flags.unknownMethods.includes(name)) flags.unknownMethods.push(name);
+    } else throw new Error('unknownMethod 必须是方法名或 null');
   }
 }

@@ -134,6 +134,15 @@ export function corsHeaders(origin: string | undefined, ownOrigin: string): Reco
   };
 }
 
+/**
+ * CORS headers of the preview addresses: an allowed page origin is echoed, but without
+ * credentials, since those addresses carry their own capability and never take a cookie.
+ */
+export function corsWithoutCredentials(origin: string | undefined, ownOrigin: string): Record<string, string> {
+  if (!origin || !(origin === ownOrigin || allowedPageOrigins.includes(origin))) return {};
+  return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+}
+
 export function isAllowedOrigin(origin: string | undefined, ownOrigin: string): boolean {
   return origin === ownOrigin || (origin !== undefined && allowedPageOrigins.includes(origin));
 }

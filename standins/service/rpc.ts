@@ -262,7 +262,17 @@ export async function dispatch(svc: Service, user: StoredUser, body: Record<stri
   optionalOfType(body, 'compact', 'boolean');
   const args = body.args ?? {};
   if (args === null || typeof args !== 'object' || Array.isArray(args)) throw badRequest('args 必须是对象');
-  const method = Object.hasOwn(methods, body.method) ? methods[body.method] : undefined;
-  if (!method) throw badRequest(`${UNKNOWN_METHOD_PREFIX}${svc.flags.unknownMethodColon === ':' ? ': ' : '：'}${body.method}`);
-  return { result: await method(svc, user, args as Record<string, unknown>, body.compact === true) };
+  const name = body.method;
+  const known = Object.hasOwn(methods, name) && !svc.flags.unknownMethods.includes(name);
+  const method = known ? methods[name] : undefined;
+  const recorded = name === 'preview.open' || name === 'preview.close' ? name : undefined;
+  try {
+    if (!method) throw badRequest(`${UNKNOWN_METHOD_PREFIX}${svc.flags.unknownMethodColon === ':' ? ': ' : '：'}${name}`);
+    const result = await method(svc, user, args as Record<string, unknown>, body.compact === true);
+    if (recorded) svc.previews.noteCall(recorded, user, args as Record<string, unknown>, { result });
+    return { result };
+  } catch (error) {
+    if (recorded) svc.previews.noteCall(recorded, user, args as Record<string, unknown>, { error: error instanceof Error ? error.message : String(error) });
+    throw error;
+  }
 }

@@ -569,6 +569,13 @@ export class RunContext {
     return result;
   }
 
+  /** The text of a file inside the chat's folder, or null when there is none. */
+  async readResult(path: string): Promise<string | null> {
+    const root = await chatRoot(this.svc, this.user, this.chat);
+    const target = await resolveForWrite(root, path);
+    return readFile(target.real, 'utf8').catch(() => null);
+  }
+
   /** Writes a result file inside the chat's folder and records it as a change (text or binary). */
   async writeResult(path: string, content: string | Buffer): Promise<{ path: string; bytes: number }> {
     const root = await chatRoot(this.svc, this.user, this.chat);

@@ -7,11 +7,11 @@ import { homedir } from 'node:os';
 import { extname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Auth } from './auth.ts';
-import { checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
+import { applyPreviewControls, checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
 import { Files } from './files.ts';
-import { allowedRequestHeaders, closeUnlessComplete, corsHeaders, HttpError, isAllowedOrigin, readJson, sendError, sendJson } from './http.ts';
+import { allowedRequestHeaders, closeUnlessComplete, corsHeaders, corsWithoutCredentials, HttpError, isAllowedOrigin, readJson, sendError, sendJson } from './http.ts';
 import { Pages } from './pages.ts';
 import { realProjectsRoot, resolveExisting } from './paths.ts';
 import { contentTypes, Previews } from './previews.ts';
@@ -44,7 +44,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     devicePollMs: options.devicePollMs ?? 20_000,
     deviceTaskTimeoutMs: options.deviceTaskTimeoutMs ?? 60_000,
   };
-  const flags: Flags = { resumableRuns: true, unknownMethodColon: ':' };
+  const flags: Flags = { resumableRuns: true, unknownMethodColon: ':', unknownMethods: [] };
   let port = 0;
   const svc = {
     options: opts,
@@ -91,12 +91,13 @@ export function createService(options: ServiceOptions): ServiceHandle {
     if (await answerFault(res, pathname, origin)) return;
 
     const sameOriginOnly = pathname === '/orrery-connection' || pathname === '/orrery-pick-directory';
-    const cors = sameOriginOnly ? {} : corsHeaders(origin, own);
+    const preview = pathname.startsWith('/preview/');
+    const cors = sameOriginOnly ? {} : preview ? corsWithoutCredentials(origin, own) : corsHeaders(origin, own);
     if (method === 'OPTIONS') {
       if (!cors['Access-Control-Allow-Origin']) return sendJson(res, 403, { error: '请求来源不被允许' });
       res.writeHead(204, {
         ...cors,
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Methods': preview ? 'GET, HEAD, OPTIONS' : 'GET, POST, OPTIONS',
         'Access-Control-Allow-Headers': allowedRequestHeaders,
         'Access-Control-Max-Age': '600',
       });
@@ -214,6 +215,11 @@ export function createService(options: ServiceOptions): ServiceHandle {
       if (!user) throw new HttpError(404, '用户不存在');
       return sendJson(res, 200, { devices: svc.devices.list(user.id), tasks: svc.devices.taskRecords(user.id) });
     }
+    if (url.pathname === '/__test/previews' && req.method === 'GET') {
+      const chatId = url.searchParams.get('chatId');
+      const about = (entry: { chatId?: string; args?: Record<string, unknown> }) => !chatId || (entry.chatId ?? entry.args?.chatId) === chatId;
+      return sendJson(res, 200, { calls: svc.previews.calls.filter(about), requests: svc.previews.requests.filter(about) });
+    }
     if (url.pathname !== '/__test/control') throw new HttpError(404, '未知路径');
     if (req.method === 'GET') return sendJson(res, 200, { rules: svc.controls.rules, flags, url: svc.origin() });
     if (req.method !== 'POST') throw new HttpError(405, '请求方法不被允许');
@@ -226,6 +232,8 @@ export function createService(options: ServiceOptions): ServiceHandle {
         if (typeof f.resumableRuns === 'boolean') flags.resumableRuns = f.resumableRuns;
         if (f.unknownMethodColon === ':' || f.unknownMethodColon === '：') flags.unknownMethodColon = f.unknownMethodColon;
       }
+      applyPreviewControls(body, flags);
+      if (body.clearPreviewRecords === true) svc.previews.clearRecords();
     } catch (error) {
       throw new HttpError(400, (error as Error).message);
     }

@@ -135,7 +135,16 @@ describe('billing, export, providers and project actions', () => {
     for (const secret of ['sk-export-secret', 'voice-secret', user.token, 'scrypt$', 'passwordHash', 'tokenHash']) expect(text).not.toContain(secret);
     expect(answer.result).toMatchObject({ user: { id: user.userId, phone: user.phone }, settings: { voice: { endpoint: 'https://voice.invalid' } } });
     const chat = answer.result.chats.find((c: any) => c.id === chatId);
-    expect(chat.changes.map((c: any) => c.path)).toEqual(['veltaro-results/report.html', 'veltaro-results/summary.md']);
+    expect(chat.changes.map((c: any) => c.path)).toEqual([
+      'veltaro-results/report.css',
+      'veltaro-results/images/chart.png',
+      'veltaro-results/report.html',
+      'veltaro-results/summary.md',
+      'veltaro-results/report.pdf',
+      'veltaro-results/notes.md',
+      'veltaro-results/notes.md',
+      'veltaro-results/report.css',
+    ]);
     expect(answer.result.chats.every((c: any) => c.id === chatId)).toBe(true);
   });
 
