@@ -27,6 +27,8 @@ export interface DeviceFaultRates {
   result5xxAfter: number;
   resultCutAfter: number;
   update5xx: number;
+  /** An answer (connect, result, update) held back for 1 to 8 s. */
+  slowAnswer: number;
 }
 
 export const lightRates: DeviceFaultRates = {
@@ -41,6 +43,7 @@ export const lightRates: DeviceFaultRates = {
   result5xxAfter: 0.02,
   resultCutAfter: 0.015,
   update5xx: 0.1,
+  slowAnswer: 0.05,
 };
 
 export function scaledRates(rates: DeviceFaultRates, factor: number): DeviceFaultRates {
@@ -60,6 +63,8 @@ interface Delivery {
 export interface DeviceFigures {
   queued: number;
   delivered: number;
+  /** Delivered tasks of the stand-in's `sleep` operation, which leave no mark in the log. */
+  deliveredSleeps: number;
   duplicatesInjected: number;
   run: number;
   runTwice: number;
@@ -69,8 +74,14 @@ export interface DeviceFigures {
   refusedPosts: number;
   droppedBySuspend: number;
   lost: number;
+  /** While listed as linked (the link's last report said connected). */
   longestNoPollMs: number;
-  longestNoPollAt: string;
+  /** While the link runs at all, suspensions and back-off included. */
+  longestNoPollRunningMs: number;
+  /** While the service listed the device as linked. */
+  longestNoPollListedMs: number;
+  /** What happened during the longest stretch without a poll of a running link. */
+  longestNoPollTimeline: string[];
   polls: number;
   faults: Record<string, number>;
   restarts: number;
@@ -80,30 +91,59 @@ export interface DeviceFigures {
   outcomes: Record<string, number>;
 }
 
-/** Longest time, while the link is listed as linked, since the last poll began. */
-export class StallWatch {
+/** The longest stretch without a poll start while a condition held. */
+class Gap {
+  on = false;
+  since = 0;
   longest = 0;
-  longestAt = 0;
-  private linked = false;
-  private linkedSince = 0;
+  from = 0;
+  to = 0;
+}
+
+/**
+ * Longest time since the last poll began: while the link is listed as linked (its last report
+ * said connected), and while it runs at all (suspensions and back-off included, until it ends).
+ */
+export class StallWatch {
+  readonly linked = new Gap();
+  readonly alive = new Gap();
+  /** While the service lists the device as linked. */
+  readonly listed = new Gap();
   private lastPoll = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   sample(): void {
-    if (!this.linked) return;
     const t = this.now();
-    const gap = t - Math.max(this.lastPoll, this.linkedSince);
-    if (gap > this.longest) {
-      this.longest = gap;
-      this.longestAt = t;
+    for (const gap of [this.linked, this.alive, this.listed]) {
+      if (!gap.on) continue;
+      const from = Math.max(this.lastPoll, gap.since);
+      if (t - from > gap.longest) {
+        gap.longest = t - from;
+        gap.from = from;
+        gap.to = t;
+      }
     }
   }
 
-  state(connected: boolean): void {
+  private set(gap: Gap, on: boolean): void {
     this.sample();
-    if (connected && !this.linked) this.linkedSince = this.now();
-    this.linked = connected;
+    if (on && !gap.on) gap.since = this.now();
+    gap.on = on;
+  }
+
+  state(connected: boolean): void {
+    this.set(this.linked, connected);
+  }
+
+  running(alive: boolean): void {
+    this.set(this.alive, alive);
+    if (!alive) this.set(this.linked, false);
+  }
+
+  /** What the service's device list said just now. */
+  serviceLists(listed: boolean): void {
+    this.set(this.listed, listed);
   }
 
   poll(): void {
@@ -125,6 +165,7 @@ export class DeviceSoak {
   private linkNumber = 0;
   private relinking: Promise<void> | null = null;
   private lastError: string | null = null;
+  private ended: DeviceChannel | null = null;
   private calm = false;
   private ending = false;
   private started = 0;
@@ -149,6 +190,8 @@ export class DeviceSoak {
   private refusedPosts = 0;
   /** Times the link was seen to drop its connection (a suspend, an end or a close). */
   private readonly breaks: number[] = [];
+  /** What the link did and met, for reading a stall afterwards. */
+  private readonly timeline: { at: number; what: string }[] = [];
   /** Tasks handed to the current link, for duplicate deliveries. */
   private history: Record<string, unknown>[] = [];
 
@@ -156,6 +199,8 @@ export class DeviceSoak {
     private readonly workDir: string,
     private readonly rng: Random,
     private readonly rates: DeviceFaultRates,
+    /** Sign in again when the link has ended, as the shell does at the next sign-in. */
+    private readonly signIn = true,
   ) {
     this.service = new ServiceProcess(join(workDir, 'device-service'));
     this.projectDir = join(workDir, 'project');
@@ -180,19 +225,23 @@ export class DeviceSoak {
     const ticker = setInterval(() => this.tick(), 200);
     const workers = [
       ...Array.from({ length: 8 }, () => this.queueLoop(deadline)),
+      ...Array.from({ length: 3 }, () => this.queueLoop(deadline, true)),
       this.restartLoop(deadline),
       this.refreshLoop(deadline),
+      this.listingLoop(deadline),
     ];
     await sleep(Math.max(0, deadline - Date.now()));
-    // The end: no more faults, no more tasks; running tasks finish and post their results.
+    // The end: no more faults, no more tasks; running tasks (8 s at most) finish and post their results.
     this.calm = true;
-    await sleep(4_000);
+    await sleep(12_000);
     this.ending = true;
     this.endQueue.abort();
     await Promise.allSettled(workers);
     clearInterval(ticker);
     this.stall.sample();
     await this.relinking?.catch(() => {});
+    // Tasks still running at the close are never posted: the close counts as a break.
+    this.breaks.push(Date.now());
     await this.link?.close().catch(() => {});
     await this.proxy.close();
     await this.service.stop();
@@ -221,6 +270,8 @@ export class DeviceSoak {
       onState: (state) => this.onState(number, state),
     });
     this.link = link;
+    this.note(`link ${number} starts`);
+    this.stall.running(true);
     await link.start();
     if (first) {
       await executor.grant(PROJECT_ID, this.projectDir);
@@ -232,6 +283,7 @@ export class DeviceSoak {
     // Reports of a link that has been replaced no longer describe this device.
     if (number !== this.linkNumber) return;
     this.lastError = state.error;
+    this.note(`link ${number} reports ${state.connected ? 'connected' : `not connected: ${state.error}`}`);
     if (!state.connected) {
       this.suspends += 1;
       this.breaks.push(Date.now());
@@ -243,11 +295,14 @@ export class DeviceSoak {
   private tick(): void {
     this.stall.sample();
     const link = this.link;
-    if (!link || !link.stopped || this.relinking || this.ending) return;
+    if (!link || !link.stopped || this.relinking || this.ending || this.ended === link) return;
+    this.ended = link;
     this.linkEnds.push(`${((Date.now() - this.started) / 1000).toFixed(1)} s: ${this.lastError ?? '(no message)'}`);
+    this.note(`link ${this.linkNumber} has ended`);
+    this.stall.running(false);
+    this.breaks.push(Date.now());
+    if (!this.signIn) return;
     this.relinking = (async () => {
-      this.breaks.push(Date.now());
-      this.stall.state(false);
       await link.close().catch(() => {});
       for (let attempt = 0; !this.ending; attempt++) {
         try {
@@ -269,14 +324,17 @@ export class DeviceSoak {
   // ---------------------------------------------------------------------------
   // Load and restarts
 
-  private async queueLoop(deadline: number): Promise<void> {
+  /** Queues tasks one after another; `slow` queuers give the executor long tasks for its stops to end. */
+  private async queueLoop(deadline: number, slow = false): Promise<void> {
     while (Date.now() < deadline && !this.calm) {
       const mark = `m${randomUUID().slice(0, 8)}`;
       const hold = (this.rng.between(0, 800) / 1000).toFixed(3);
-      const args = { projectId: PROJECT_ID, command: 'sh', args: ['-c', TASK_SCRIPT, 'sh', mark, hold] };
+      const task = slow
+        ? { operation: 'sleep', args: { ms: this.rng.between(1_000, 8_000) } }
+        : { operation: 'command.run', args: { projectId: PROJECT_ID, command: 'sh', args: ['-c', TASK_SCRIPT, 'sh', mark, hold] } };
       let answer: { status: number; body: any };
       try {
-        answer = await postJson(`${this.service.url}/__test/control`, { deviceTask: { phone: this.phone, deviceId: this.deviceId, operation: 'command.run', args } }, undefined, this.endQueue.signal);
+        answer = await postJson(`${this.service.url}/__test/control`, { deviceTask: { phone: this.phone, deviceId: this.deviceId, ...task } }, undefined, this.endQueue.signal);
       } catch (error) {
         if (process.env.VLT_SOAK_DEBUG) console.error('queue', error, (error as Error).cause);
         this.count(this.outcomes, this.ending ? 'waiting at the end' : 'queue refused or cut (stand-in down)');
@@ -301,8 +359,31 @@ export class DeviceSoak {
       if (Date.now() + wait > deadline - 5_000) return;
       await sleep(wait);
       if (this.calm) return;
-      await this.service.restart(this.rng.chance(0.5) ? 'SIGKILL' : 'SIGTERM', this.rng.between(200, 2_500));
+      const signal = this.rng.chance(0.5) ? 'SIGKILL' : 'SIGTERM';
+      this.note(`stand-in restarts (${signal})`);
+      // The link talks to the proxy: it goes down with the stand-in, so the link's connections break
+      // and new ones are refused, as with the stand-in itself.
+      await Promise.all([this.service.stop(signal), this.proxy.down()]);
+      await sleep(this.rng.between(200, 2_500));
+      await this.service.start();
+      await this.proxy.listen();
+      this.note('stand-in is back');
       this.restarts += 1;
+    }
+  }
+
+  /** Reads the service's device list every second (straight from the stand-in). */
+  private async listingLoop(deadline: number): Promise<void> {
+    while (Date.now() < deadline) {
+      try {
+        const response = await fetch(`${this.service.url}/__test/devices?phone=${this.phone}`, { signal: this.endQueue.signal });
+        const body = (await response.json()) as { devices?: { deviceId: string }[] };
+        this.stall.serviceLists(!!body.devices?.some((d) => d.deviceId === this.deviceId));
+      } catch {
+        // The stand-in is down: it lists nothing.
+        this.stall.serviceLists(false);
+      }
+      await sleep(1_000);
     }
   }
 
@@ -317,6 +398,11 @@ export class DeviceSoak {
   // ---------------------------------------------------------------------------
   // Faults
 
+  private note(what: string): void {
+    this.timeline.push({ at: Date.now(), what });
+    if (this.timeline.length > 20_000) this.timeline.splice(0, 5_000);
+  }
+
   private count(table: Record<string, number>, key: string): void {
     table[key] = (table[key] ?? 0) + 1;
   }
@@ -324,12 +410,24 @@ export class DeviceSoak {
   private fault(name: string, p: number): boolean {
     if (this.calm || !this.rng.chance(p)) return false;
     this.count(this.faults, name);
+    this.note(`fault: ${name}`);
     return true;
   }
 
   private fail5xx(exchange: Exchange): void {
     const statuses = [500, 502, 503, 504];
     exchange.respond(statuses[this.rng.between(0, 3)], { error: '服务暂时不可用' });
+  }
+
+  /** Holds an answer back for 1 to 8 s (less when the client gives up first). */
+  private delay(exchange: Exchange): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, this.rng.between(1_000, 8_000));
+      exchange.gone.signal.addEventListener('abort', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private async forwardOrCut(exchange: Exchange): Promise<Upstream | null> {
@@ -344,6 +442,8 @@ export class DeviceSoak {
 
   private async policy(exchange: Exchange): Promise<void> {
     const route = exchange.path.startsWith('/devices/') ? exchange.path.slice('/devices/'.length) : '';
+    this.note(`${route} sent`);
+    exchange.gone.signal.addEventListener('abort', () => this.note(`${route} given up by the link`));
     switch (route) {
       case 'poll':
         return this.onPoll(exchange);
@@ -359,7 +459,9 @@ export class DeviceSoak {
         break;
     }
     const answer = await this.forwardOrCut(exchange);
+    if (answer && route && this.fault('slow answer', this.rates.slowAnswer)) await this.delay(exchange);
     if (answer) exchange.relay(answer);
+    this.note(`${route} answered ${answer ? answer.status : '(cut: stand-in unreachable)'}`);
   }
 
   private async onPoll(exchange: Exchange): Promise<void> {
@@ -395,6 +497,7 @@ export class DeviceSoak {
       return exchange.cut();
     }
     if (tasks?.length && this.fault('poll answer 5xx', this.rates.poll5xxAnswer)) return this.fail5xx(exchange);
+    this.note(`poll answered ${answer.status} with ${tasks ? tasks.length : 'no'} tasks`);
     if (!tasks || answer.status !== 200) return exchange.relay(answer);
 
     const fresh = [...tasks];
@@ -428,6 +531,7 @@ export class DeviceSoak {
     else this.refusedPosts += 1;
     if (this.fault('result 5xx after the service took it', this.rates.result5xxAfter)) return this.fail5xx(exchange);
     if (this.fault('result cut after the service took it', this.rates.resultCutAfter)) return exchange.cut();
+    if (this.fault('slow answer', this.rates.slowAnswer)) await this.delay(exchange);
     exchange.relay(answer);
   }
 
@@ -450,6 +554,7 @@ export class DeviceSoak {
     return {
       queued: this.queued,
       delivered: this.deliveries.size,
+      deliveredSleeps: [...this.deliveries.values()].filter((d) => !d.mark).length,
       duplicatesInjected: this.duplicatesInjected,
       run: runs.size,
       runTwice: [...runs.values()].filter((n) => n > 1).length,
@@ -459,8 +564,12 @@ export class DeviceSoak {
       refusedPosts: this.refusedPosts,
       droppedBySuspend: dropped,
       lost,
-      longestNoPollMs: this.stall.longest,
-      longestNoPollAt: this.stall.longestAt ? `${((this.stall.longestAt - this.started) / 1000).toFixed(1)} s` : '-',
+      longestNoPollMs: this.stall.linked.longest,
+      longestNoPollRunningMs: this.stall.alive.longest,
+      longestNoPollListedMs: this.stall.listed.longest,
+      longestNoPollTimeline: this.timeline
+        .filter((entry) => entry.at >= this.stall.alive.from - 1_000 && entry.at <= this.stall.alive.to + 1_000)
+        .map((entry) => `${((entry.at - this.started) / 1000).toFixed(2)} s ${entry.what}`),
       polls: this.polls,
       faults: this.faults,
       restarts: this.restarts,

@@ -24,6 +24,10 @@ export class ServiceProcess {
       env: { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: process.env.TMPDIR },
     });
     this.child = child;
+    // A soak that fails on its way must not leave its stand-in running.
+    const orphan = () => child.kill('SIGKILL');
+    process.on('exit', orphan);
+    child.once('exit', () => process.off('exit', orphan));
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (piece: string) => {
       this.output.push(piece);

@@ -1,4 +1,4 @@
-// `npm run soak [-- --seconds N] [--seed S] [--heavy | --factor N]`: a few minutes (default 180 s, also
+// `npm run soak [-- --seconds N] [--seed S] [--heavy | --factor N] [--no-sign-in]`: a few minutes (default 180 s, also
 // VLT_SOAK_SECONDS) of the device link and the run stream under random faults, on loopback only.
 // Prints what happened and whether the goals were met: no task run twice, no result posted twice,
 // no run event lost, and no stall while linked longer than the back-off ceiling plus one poll.
@@ -29,7 +29,11 @@ const stallLimit = DEVICE_BACKOFF_MAX_MS + DEVICE_REQUEST_TIMEOUT_MS;
 
 const workDir = mkdtempSync(join(tmpdir(), 'vlt-soak-'));
 console.log(`soak: ${seconds} s, seed ${seed}${heavy ? `, fault rates ×${factor}` : ''}; work folder ${workDir}`);
-const device = new DeviceSoak(join(workDir, 'device'), new Random(seed), scaledRates(lightRates, factor));
+// VLT_SOAK_RATES (JSON) sets single fault rates, to look at one kind of fault closely.
+const rates = { ...scaledRates(lightRates, factor), ...(process.env.VLT_SOAK_RATES ? (JSON.parse(process.env.VLT_SOAK_RATES) as object) : {}) };
+// `--no-sign-in`: a link ended by the 401 stays ended (as in a shell whose user does not sign in again).
+const signIn = !process.argv.includes('--no-sign-in');
+const device = new DeviceSoak(join(workDir, 'device'), new Random(seed), rates, signIn);
 const runs = new RunSoak(join(workDir, 'runs'), new Random(seed + 1), Math.min(0.8, 0.35 * Math.sqrt(factor)));
 
 const progress = setInterval(() => process.stdout.write('.'), 10_000);
@@ -49,13 +53,17 @@ const table = (values: Record<string, number>) =>
     .join(', ') || 'none';
 
 console.log('\ndevice link');
-console.log(`  tasks queued ${d.queued}, delivered ${d.delivered}, run ${d.run}, run twice ${d.runTwice}, posted ${d.posted}, posted twice ${d.postedTwice}, lost ${d.lost}`);
+console.log(`  tasks queued ${d.queued}, delivered ${d.delivered} (${d.deliveredSleeps} of them long sleeps, which leave no mark), run ${d.run}, run twice ${d.runTwice}, posted ${d.posted}, posted twice ${d.postedTwice}, lost ${d.lost}`);
 console.log(`  results accepted ${d.accepted}, refused ${d.refusedPosts}; delivered tasks dropped by a suspend (by design) ${d.droppedBySuspend}`);
 console.log(`  duplicate deliveries injected ${d.duplicatesInjected}; polls ${d.polls}; suspends ${d.suspends}; stand-in restarts ${d.restarts}; re-sign-ins ${d.reSignIns}`);
-console.log(`  longest time with no poll while linked ${(d.longestNoPollMs / 1000).toFixed(1)} s (at ${d.longestNoPollAt}; limit ${stallLimit / 1000} s)`);
+console.log(`  longest time with no poll while linked ${(d.longestNoPollMs / 1000).toFixed(1)} s (limit ${stallLimit / 1000} s); while the link ran at all (back-off included) ${(d.longestNoPollRunningMs / 1000).toFixed(1)} s; while the service listed the device ${(d.longestNoPollListedMs / 1000).toFixed(1)} s`);
 console.log(`  faults: ${table(d.faults)}`);
 console.log(`  queue outcomes: ${table(d.outcomes)}`);
 if (d.linkEnds.length) console.log(`  link ended: ${d.linkEnds.join('; ')}`);
+if (d.longestNoPollRunningMs > stallLimit || process.env.VLT_SOAK_TIMELINE) {
+  console.log('  the longest stretch without a poll:');
+  for (const line of d.longestNoPollTimeline) console.log(`    ${line}`);
+}
 console.log('run stream');
 console.log(`  runs ${r.runs} (completed ${r.completed}, failed ${r.failed.length}), cuts ${r.cuts}, reconnects ${r.reconnects}`);
 console.log(`  events checked ${r.eventsChecked}, lost ${r.eventsLost}, doubled ${r.eventsDoubled}; replies not matching the script ${r.garbledReplies}`);
