@@ -88,6 +88,8 @@ export interface DeviceFigures {
   reSignIns: number;
   linkEnds: string[];
   suspends: number;
+  executorStops: number;
+  longestExecutorStopMs: number;
   outcomes: Record<string, number>;
 }
 
@@ -152,6 +154,26 @@ export class StallWatch {
   }
 }
 
+/** The real executor; only the time of each stop is noted. */
+class WatchedExecutor extends LocalExecutor {
+  constructor(
+    private readonly onStop: (ms: number, failure: string | null) => void,
+    options: ConstructorParameters<typeof LocalExecutor>[0],
+  ) {
+    super(options);
+  }
+
+  override stop(): Promise<void> {
+    const started = Date.now();
+    const stop = super.stop();
+    stop.then(
+      () => this.onStop(Date.now() - started, null),
+      (error: unknown) => this.onStop(Date.now() - started, (error as Error)?.message ?? String(error)),
+    );
+    return stop;
+  }
+}
+
 export class DeviceSoak {
   readonly service: ServiceProcess;
   private readonly proxy: FaultProxy;
@@ -182,6 +204,7 @@ export class DeviceSoak {
   private restarts = 0;
   private reSignIns = 0;
   private readonly linkEnds: string[] = [];
+  private readonly stops: number[] = [];
   private readonly faults: Record<string, number> = {};
   private readonly outcomes: Record<string, number> = {};
   private readonly deliveries = new Map<string, Delivery>();
@@ -252,7 +275,10 @@ export class DeviceSoak {
   // The link, as the shell starts it
 
   private async startLink(first: boolean): Promise<void> {
-    const executor = new LocalExecutor({
+    const executor = new WatchedExecutor((ms, failure) => {
+      this.stops.push(ms);
+      this.note(`executor stop took ${ms} ms${failure ? `, failed: ${failure}` : ''}`);
+    }, {
       dataDir: this.executorData,
       deviceId: this.deviceId,
       appPath: root,
@@ -576,6 +602,8 @@ export class DeviceSoak {
       reSignIns: this.reSignIns,
       linkEnds: this.linkEnds,
       suspends: this.suspends,
+      executorStops: this.stops.length,
+      longestExecutorStopMs: Math.max(0, ...this.stops),
       outcomes: this.outcomes,
     };
   }

@@ -55,7 +55,7 @@ const table = (values: Record<string, number>) =>
 console.log('\ndevice link');
 console.log(`  tasks queued ${d.queued}, delivered ${d.delivered} (${d.deliveredSleeps} of them long sleeps, which leave no mark), run ${d.run}, run twice ${d.runTwice}, posted ${d.posted}, posted twice ${d.postedTwice}, lost ${d.lost}`);
 console.log(`  results accepted ${d.accepted}, refused ${d.refusedPosts}; delivered tasks dropped by a suspend (by design) ${d.droppedBySuspend}`);
-console.log(`  duplicate deliveries injected ${d.duplicatesInjected}; polls ${d.polls}; suspends ${d.suspends}; stand-in restarts ${d.restarts}; re-sign-ins ${d.reSignIns}`);
+console.log(`  duplicate deliveries injected ${d.duplicatesInjected}; polls ${d.polls}; suspends ${d.suspends} (executor stops ${d.executorStops}, longest ${d.longestExecutorStopMs} ms); stand-in restarts ${d.restarts}; re-sign-ins ${d.reSignIns}`);
 console.log(`  longest time with no poll while linked ${(d.longestNoPollMs / 1000).toFixed(1)} s (limit ${stallLimit / 1000} s); while the link ran at all (back-off included) ${(d.longestNoPollRunningMs / 1000).toFixed(1)} s; while the service listed the device ${(d.longestNoPollListedMs / 1000).toFixed(1)} s`);
 console.log(`  faults: ${table(d.faults)}`);
 console.log(`  queue outcomes: ${table(d.outcomes)}`);
