@@ -224,6 +224,8 @@ export class DeviceSoak {
     private readonly rates: DeviceFaultRates,
     /** Sign in again when the link has ended, as the shell does at the next sign-in. */
     private readonly signIn = true,
+    /** Restart the stand-in now and then (on the same port). */
+    private readonly restartService = true,
   ) {
     this.service = new ServiceProcess(join(workDir, 'device-service'));
     this.projectDir = join(workDir, 'project');
@@ -380,7 +382,7 @@ export class DeviceSoak {
   }
 
   private async restartLoop(deadline: number): Promise<void> {
-    for (;;) {
+    while (this.restartService) {
       const wait = this.rng.between(30_000, 50_000);
       if (Date.now() + wait > deadline - 5_000) return;
       await sleep(wait);
@@ -391,7 +393,15 @@ export class DeviceSoak {
       // and new ones are refused, as with the stand-in itself.
       await Promise.all([this.service.stop(signal), this.proxy.down()]);
       await sleep(this.rng.between(200, 2_500));
-      await this.service.start();
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.service.start();
+          break;
+        } catch (error) {
+          if (attempt >= 5) throw error;
+          await sleep(500);
+        }
+      }
       await this.proxy.listen();
       this.note('stand-in is back');
       this.restarts += 1;

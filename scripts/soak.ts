@@ -1,4 +1,4 @@
-// `npm run soak [-- --seconds N] [--seed S] [--heavy | --factor N] [--no-sign-in]`: a few minutes (default 180 s, also
+// `npm run soak [-- --seconds N] [--seed S] [--heavy | --factor N] [--no-sign-in] [--no-restarts]`: a few minutes (default 180 s, also
 // VLT_SOAK_SECONDS) of the device link and the run stream under random faults, on loopback only.
 // Prints what happened and whether the goals were met: no task run twice, no result posted twice,
 // no run event lost, and no stall while linked longer than the back-off ceiling plus one poll.
@@ -33,7 +33,8 @@ console.log(`soak: ${seconds} s, seed ${seed}${heavy ? `, fault rates ×${factor
 const rates = { ...scaledRates(lightRates, factor), ...(process.env.VLT_SOAK_RATES ? (JSON.parse(process.env.VLT_SOAK_RATES) as object) : {}) };
 // `--no-sign-in`: a link ended by the 401 stays ended (as in a shell whose user does not sign in again).
 const signIn = !process.argv.includes('--no-sign-in');
-const device = new DeviceSoak(join(workDir, 'device'), new Random(seed), rates, signIn);
+// `--no-restarts`: the stand-in keeps running (so its device list is never cleared by a restart).
+const device = new DeviceSoak(join(workDir, 'device'), new Random(seed), rates, signIn, !process.argv.includes('--no-restarts'));
 const runs = new RunSoak(join(workDir, 'runs'), new Random(seed + 1), Math.min(0.8, 0.35 * Math.sqrt(factor)));
 
 const progress = setInterval(() => process.stdout.write('.'), 10_000);
