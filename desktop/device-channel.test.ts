@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceTask } from '../protocol/device.ts';
-import { DeviceChannel, nodeFetch, type DeviceExecutor, type DeviceFetch, type DeviceState } from './device-channel.ts';
+import { DEVICE_REQUEST_TIMEOUT_MS, DeviceChannel, nodeFetch, type DeviceExecutor, type DeviceFetch, type DeviceState } from './device-channel.ts';
 
 type Route = 'connect' | 'poll' | 'result' | 'update' | 'disconnect';
 type Answer = { status?: number; body?: unknown; text?: string };
@@ -455,6 +455,102 @@ describe('refreshProjects and close', () => {
     release();
     await tick();
     expect(service.of('result')).toHaveLength(0);
+  });
+});
+
+describe('no stall under random faults', () => {
+  /** A seeded random source (mulberry32), so that a failing seed can be played again. */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(state ^ (state >>> 15), state | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  /**
+   * A service that answers late or never, fails with 503 or a broken connection, and delivers tasks
+   * (some twice); an executor whose tasks and stops take their time; project refreshes in between.
+   * Whenever the link reports connected, a poll must be under way, and no poll may last past its limit.
+   */
+  async function stallsUnderFaults(seed: number, minutes: number): Promise<string[]> {
+    const r = random(seed);
+    const problems: string[] = [];
+    let polls = 0;
+    let lastPoll = 0;
+    let linked = false;
+    let linkedSince = 0;
+    let taskNo = 0;
+    const fetch: DeviceFetch = (url, init) => {
+      const route = url.slice(url.lastIndexOf('/') + 1);
+      if (route === 'poll') {
+        polls += 1;
+        lastPoll = Date.now();
+      }
+      return new Promise((resolve, reject) => {
+        let open = true;
+        const end = () => {
+          if (!open) return false;
+          open = false;
+          if (route === 'poll') polls -= 1;
+          return true;
+        };
+        init.signal.addEventListener('abort', () => end() && reject(new DOMException('This operation was aborted', 'AbortError')));
+        if (r() < 0.03) return; // never answered
+        const delay = Math.floor(r() * (route === 'poll' ? 25_000 : 2_000));
+        setTimeout(() => {
+          if (!end()) return;
+          const roll = r();
+          if (roll < 0.08) return reject(new TypeError('fetch failed'));
+          if (roll < 0.16) return resolve({ status: 503, text: async () => '{"error":"服务暂时不可用"}' });
+          let body: unknown = { ok: true };
+          if (route === 'connect') body = { channelToken: `ch-${Math.floor(r() * 1e9)}`, deviceId: 'device-1' };
+          if (route === 'poll') {
+            const count = Math.floor(r() * 4);
+            body = { tasks: Array.from({ length: count }, () => ({ id: `t${r() < 0.2 ? taskNo : ++taskNo}`, operation: 'file.read', args: {} })) };
+          }
+          resolve({ status: 200, text: async () => JSON.stringify(body) });
+        }, delay);
+      });
+    };
+    const executor = scriptedExecutor({
+      execute: vi.fn(() => new Promise((resolve, reject) => setTimeout(() => (r() < 0.2 ? reject(new Error('失败')) : resolve({})), Math.floor(r() * 5_000)))),
+      stop: vi.fn(() => new Promise<void>((resolve) => setTimeout(resolve, Math.floor(r() * 3_000)))),
+    });
+    const channel = new DeviceChannel({
+      url: 'https://svc.example.test',
+      token: 'tok',
+      deviceId: 'device-1',
+      executor,
+      fetch,
+      name: 'host-a',
+      platform: 'linux',
+      onState: (state) => {
+        if (state.connected && !linked) linkedSince = Date.now();
+        linked = state.connected;
+      },
+    });
+    void channel.start();
+    const end = Date.now() + minutes * 60_000;
+    while (Date.now() < end && problems.length === 0) {
+      if (r() < 0.01) void channel.refreshProjects().catch(() => {});
+      await vi.advanceTimersByTimeAsync(250);
+      if (!linked) continue;
+      const since = Date.now() - Math.max(lastPoll, linkedSince);
+      if (polls === 0 && since > 500) problems.push(`connected, no poll under way for ${since} ms`);
+      if (since > DEVICE_REQUEST_TIMEOUT_MS + 250) problems.push(`connected, no new poll for ${since} ms`);
+    }
+    const closed = channel.close();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await closed;
+    expect(channel.stopped).toBe(true);
+    return problems;
+  }
+
+  it.each(Array.from({ length: 24 }, (_, i) => i + 1))('keeps a poll under way while it reports connected (seed %i, 30 minutes)', async (seed) => {
+    expect(await stallsUnderFaults(seed, 30)).toEqual([]);
   });
 });
 
