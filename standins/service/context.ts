@@ -28,6 +28,8 @@ export interface ServiceOptions {
   devicePollMs?: number;
   /** How long the service waits for a device task's result, ms. */
   deviceTaskTimeoutMs?: number;
+  /** A channel with no poll held and no request for this long no longer counts as linked (default 45 s). */
+  deviceQuietMs?: number;
 }
 
 export interface Flags {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { post, readRun, register, startBody, newChat, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
@@ -110,6 +110,29 @@ describe('device route bodies', () => {
     const stranger = await register(svc.url);
     const answer = await post(svc.url, '/devices/poll', { deviceId: 'dev-h', channelToken: mine.body.channelToken }, stranger.token);
     expect(answer.status).toBe(409);
+  });
+});
+
+describe('devices that went quiet', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('are neither listed nor given tasks once they stopped polling, and count again when they poll', async () => {
+    const hello = { deviceId: 'dev-q', name: 'host', platform: 'linux', projects: [], capabilities: {} };
+    const { body } = await device('connect', hello);
+    expect((await device('poll', { deviceId: 'dev-q', channelToken: body.channelToken })).body).toEqual({ tasks: [] });
+    const listed = async () => (await fetch(`${svc.url}/__test/devices?phone=${phone}`).then((r) => r.json())).devices.map((d: any) => d.deviceId);
+    expect(await listed()).toContain('dev-q');
+
+    // The link ended without a disconnect (a 401, a crash): no poll for longer than the quiet limit.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 46_000);
+    expect(await listed()).not.toContain('dev-q');
+    const refused = await post(svc.url, '/__test/control', { deviceTask: { phone, deviceId: 'dev-q', operation: 'file.read', args: {} } });
+    expect(refused.status).toBe(404);
+
+    // A poll on the same channel makes it linked again.
+    expect((await device('poll', { deviceId: 'dev-q', channelToken: body.channelToken })).body).toEqual({ tasks: [] });
+    expect(await listed()).toContain('dev-q');
   });
 });
 

@@ -43,6 +43,8 @@ interface Channel {
   capabilities: Record<string, unknown>;
   queue: { task: DeviceTask; settle: Delivered['settle']; timer: NodeJS.Timeout }[];
   wake: (() => void) | null;
+  /** When the device last spoke on this channel (ms since the epoch). */
+  lastSeen: number;
 }
 
 /** The body fields of each device route. */
@@ -65,9 +67,18 @@ export class Devices {
     return `${userId}\n${deviceId}`;
   }
 
+  /**
+   * A device counts as linked while it holds a poll or spoke lately. A link that ended without
+   * saying so (signed out by a 401, a crash, a lost network) stops polling; its channel is then
+   * neither listed nor given tasks, rather than kept as linked until the service restarts.
+   */
+  private live(channel: Channel): boolean {
+    return channel.wake !== null || Date.now() - channel.lastSeen <= this.svc.options.deviceQuietMs;
+  }
+
   /** The linked devices of a user (for the state and for tests). */
   list(userId: string): { deviceId: string; name: string; platform: string; projects: unknown[] }[] {
-    return [...this.channels.values()].filter((c) => c.userId === userId).map((c) => ({ deviceId: c.deviceId, name: c.name, platform: c.platform, projects: c.projects }));
+    return [...this.channels.values()].filter((c) => c.userId === userId && this.live(c)).map((c) => ({ deviceId: c.deviceId, name: c.name, platform: c.platform, projects: c.projects }));
   }
 
   /** The tasks given to a user's devices in this run, oldest first (for the test controls). */
@@ -83,6 +94,7 @@ export class Devices {
   private channel(user: StoredUser, body: Record<string, unknown>): Channel {
     const channel = typeof body.deviceId === 'string' ? this.channels.get(this.key(user.id, body.deviceId)) : undefined;
     if (!channel || typeof body.channelToken !== 'string' || body.channelToken !== channel.channelToken) throw new HttpError(409, '设备通道已失效，请重新连接');
+    channel.lastSeen = Date.now();
     return channel;
   }
 
@@ -104,6 +116,7 @@ export class Devices {
           capabilities: body.capabilities && typeof body.capabilities === 'object' ? (body.capabilities as Record<string, unknown>) : {},
           queue: old?.queue ?? [],
           wake: null,
+          lastSeen: Date.now(),
         };
         old?.wake?.();
         this.channels.set(key, channel);
@@ -124,6 +137,7 @@ export class Devices {
             // The request's own 'close' has fired once its body was read; the answer's tells of a client gone.
             res.once('close', done);
           });
+          channel.lastSeen = Date.now();
         }
         if (res.destroyed || this.channels.get(this.key(user.id, channel.deviceId)) !== channel) {
           // A poll of a replaced channel or a gone client takes nothing.
@@ -184,7 +198,7 @@ export class Devices {
    */
   enqueue(userId: string, deviceId: string, operation: string, args: Record<string, unknown>): Promise<{ result?: unknown; error?: unknown }> {
     const channel = this.channels.get(this.key(userId, deviceId));
-    if (!channel) return Promise.reject(new HttpError(404, '设备未连接'));
+    if (!channel || !this.live(channel)) return Promise.reject(new HttpError(404, '设备未连接'));
     const task: DeviceTask = { id: 'task_' + randomBytes(9).toString('hex'), operation, args };
     this.record(task, userId, deviceId);
     return new Promise((resolve) => {

@@ -43,6 +43,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     heartbeatMs: options.heartbeatMs ?? 1000,
     devicePollMs: options.devicePollMs ?? 20_000,
     deviceTaskTimeoutMs: options.deviceTaskTimeoutMs ?? 60_000,
+    deviceQuietMs: options.deviceQuietMs ?? 45_000,
   };
   const flags: Flags = { resumableRuns: true, unknownMethodColon: ':', unknownMethods: [] };
   let port = 0;
