@@ -3,7 +3,7 @@
  * stands for the result library while no tab is active), their close buttons, and the
  * button that shows the library.
  */
-import { File, LibraryBig, X } from 'lucide-react';
+import { File, LayoutGrid, LibraryBig, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { PreviewTab, ResultKind } from '../protocol/results.ts';
 import { chatTabs } from '../client/layout/index.ts';
@@ -163,7 +163,7 @@ export function PreviewTabs({ tabs, activeId, chatId, onSelect, onClose, onLibra
         })}
       </div>
       <PreviewToolButton label="查看全部聊天结果" onClick={onLibrary}>
-        <LibraryBig size={15} aria-hidden />
+        <LayoutGrid size={15} aria-hidden />
       </PreviewToolButton>
     </div>
   );
