@@ -7,4 +7,6 @@ import type { ScreenLoaders } from '../client/layout/index.ts';
 export const screens: ScreenLoaders = {
   ChatView: () => import('../conversation/ChatView.tsx'),
   MessageList: () => import('../conversation/MessageList.tsx'),
+  WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
+  PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
 };

@@ -185,6 +185,32 @@ describe('ShellFrame', () => {
     expect(document.getElementById('workspace-panel')).toBeNull();
   });
 
+  it('hands the preview tool its tab strip and result view, driven by the shell\'s result tabs', async () => {
+    const seen: { tabs?: ScreenProps; preview?: ScreenProps } = {};
+    const screens: ScreenLoaders = {
+      PreviewTabs: async () => (props: ScreenProps) => {
+        seen.tabs = props;
+        return <div>{`标签条 ${props.chatId} ${props.activeId}`}</div>;
+      },
+      ResultPreview: async () => (props: ScreenProps) => {
+        seen.preview = props;
+        return <div>{`结果 ${props.tabs.length}`}</div>;
+      },
+    };
+    await mountShell(baseState({ chats: [{ id: 'c1', title: '一', projectId: '', messages: [] }] }), screens);
+    act(() => runtime!.store.setActiveChatId('c1'));
+    act(() => runtime!.nav.openResult({ id: 'file:a.html', path: 'a.html', title: 'a.html', kind: 'website' }));
+    expect(await screen.findByText('标签条 c1 c1:file:a.html')).toBeTruthy();
+    expect(await screen.findByText('结果 1')).toBeTruthy();
+    expect(seen.preview).toMatchObject({ activeId: 'c1:file:a.html', chat: expect.objectContaining({ id: 'c1' }) });
+    act(() => seen.tabs!.onLibrary());
+    expect(screen.getByText('标签条 c1')).toBeTruthy();
+    act(() => seen.tabs!.onSelect('c1:file:a.html'));
+    expect(screen.getByText('标签条 c1 c1:file:a.html')).toBeTruthy();
+    act(() => seen.tabs!.onClose('c1:file:a.html'));
+    expect(document.getElementById('workspace-panel')).toBeNull();
+  });
+
   it('at mobile width shows the menu button and opens the drawer over a scrim', async () => {
     viewportWidth = 600;
     await mountShell(baseState());

@@ -81,11 +81,8 @@ export function ShellFrame({ runtime, renderDialog }: ShellFrameProps) {
       routeLinkClick(event, {
         preferences,
         inOpenChat,
-        openAsResult: runtime.results
-          ? (address, text) => {
-              const result = runtime.results!.parse(address, text);
-              if (result) runtime.results!.open(result);
-            }
+        openAsResult: runtime.results?.parseArtifactLink
+          ? (address, text) => nav.openResult(runtime.results?.parseArtifactLink?.(address, text))
           : undefined,
         openInBrowserSettings: (address) => nav.requestBrowserLink(address),
       });

@@ -109,7 +109,18 @@ function PanelContent() {
   const running = currentChat ? shell.running.has(currentChat.id) : false;
   switch (layout.panelTool) {
     case 'preview':
-      return <S.ResultPreview chat={currentChat} notify={shell.notify} running={running} onBrowser={nav.openInAppBrowser} onResume={(text: string) => shell.controller?.sendMessage(text, [])} />;
+      return (
+        <S.ResultPreview
+          tabs={layout.preview.tabs}
+          activeId={currentChat ? (layout.preview.active[currentChat.id] ?? '') : ''}
+          chat={currentChat}
+          onOpen={nav.openResult}
+          onBrowser={nav.openInAppBrowser}
+          notify={shell.notify}
+          running={running}
+          onResume={(text: string) => void shell.controller?.sendMessage(text, [])}
+        />
+      );
     case 'terminal':
       return currentProject ? (
         <S.InteractiveTerminal key={currentProject.id} project={currentProject} notify={shell.notify} onClose={() => nav.openWorkspaceTool('home')} />
@@ -164,6 +175,18 @@ function PanelContent() {
 export function SidePanel() {
   const shell = useShell();
   const { layout, nav, screens, currentProject } = shell;
+  const chatId = shell.currentChat?.id ?? '';
+  const toolbar =
+    layout.panelTool === 'preview' ? (
+      <screens.PreviewTabs
+        tabs={layout.preview.tabs}
+        activeId={chatId ? (layout.preview.active[chatId] ?? '') : ''}
+        chatId={chatId}
+        onSelect={nav.selectPreviewTab}
+        onClose={nav.closePreviewTab}
+        onLibrary={nav.showResultLibrary}
+      />
+    ) : undefined;
   const props: PanelFrameProps = {
     panel: layout.panelTool,
     expanded: layout.panelExpanded,
@@ -172,6 +195,7 @@ export function SidePanel() {
     onSelect: nav.openWorkspaceTool,
     onToggleExpand: nav.toggleExpanded,
     onClose: nav.closeWorkspacePanel,
+    toolbar,
   };
   if (screens.has('WorkspacePanel')) {
     const Panel = screens.WorkspacePanel;

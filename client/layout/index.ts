@@ -15,3 +15,16 @@ export { createShellRuntime, plainConversationRules, type ShellRuntime, type She
 export { settingsSectionLabels, PlainSettingsFrame } from './views.tsx';
 export { workspacePanelTools, PlainWorkspacePanel } from './SidePanel.tsx';
 export { PlainMessageList, PlainMessageBox, plainMessages } from './ChatView.tsx';
+export {
+  chatTabs,
+  previewTabId,
+  openPreviewTab,
+  closePreviewTab,
+  selectPreviewTab,
+  showResultLibrary,
+  automaticOpening,
+  emptyPreviewState,
+  type PreviewState,
+  type FinalResultSet,
+} from './preview-tabs-state.ts';
+export { watchPreviewTabs, type ResultRules } from './preview-watch.ts';

@@ -3,6 +3,7 @@
  * and local to the page (only the two panel widths are stored, by the resize edges).
  */
 import { emptyEditorTabs, type EditorTabsState } from './editor-tabs.ts';
+import { emptyPreviewState, type PreviewState } from './preview-tabs-state.ts';
 
 export type ShellView = 'chat' | 'tasks' | 'explore' | 'settings';
 
@@ -56,6 +57,8 @@ export interface LayoutState {
   editor: EditorTabsState;
   /** The address the browser tool opens with. */
   browserAddress: string;
+  /** Result tabs of the preview tool over all chats; emptied when the signed-in user changes. */
+  preview: PreviewState;
   dialog: ShellDialog | null;
 }
 
@@ -75,6 +78,7 @@ export const initialLayoutState: LayoutState = Object.freeze({
   browserLinkRequest: null,
   editor: emptyEditorTabs,
   browserAddress: '',
+  preview: emptyPreviewState,
   dialog: null,
 }) as LayoutState;
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppState, Chat } from '../../protocol/state.ts';
 import { EDITOR_TABS_FULL_TEXT, editorTabId, projectTabs, type EditorTab, type ProjectFile } from './editor-tabs.ts';
 import { LayoutStore, type LayoutState } from './layout-store.ts';
-import { createNavigation, NO_PROJECT_TOAST, WORKSPACE_EXPORT_FILE, type NavigationHost, type ResultLink } from './navigation.ts';
+import { createNavigation, NO_PROJECT_TOAST, WORKSPACE_EXPORT_FILE, type NavigationHost } from './navigation.ts';
+import type { ResultArtifact } from '../../protocol/results.ts';
 import { deferred, type Deferred } from '../testdata/store-fakes.ts';
 
 function chat(id: string, projectId: string, texts: string[] = []): Chat {
@@ -33,7 +34,6 @@ function setup(options: { narrow?: boolean; activeChat?: string; project?: strin
   let selected = options.project ?? '';
   let sequence = 0;
   const reads: { args: Record<string, unknown>; answer: Deferred<ProjectFile> }[] = [];
-  const results: ResultLink[] = [];
   const host = {
     getState: () => state,
     getActiveChatId: () => active,
@@ -61,9 +61,8 @@ function setup(options: { narrow?: boolean; activeChat?: string; project?: strin
     openFileDialog: vi.fn(),
     parseResultLink: vi.fn((path: string) => {
       const ext = path.split('.').pop() ?? '';
-      return { kind: ext === 'pdf' ? 'pdf' : ext === 'ts' ? 'code' : 'file', path } as ResultLink;
+      return { id: `file:${path}`, title: path, kind: ext === 'pdf' ? 'pdf' : ext === 'ts' ? 'code' : 'file', path } as ResultArtifact;
     }),
-    openResult: vi.fn((r: ResultLink) => void results.push(r)),
     saveTextFile: vi.fn(),
   } satisfies NavigationHost;
   const layout = new LayoutStore();
@@ -71,7 +70,7 @@ function setup(options: { narrow?: boolean; activeChat?: string; project?: strin
   const nav = createNavigation(host, layout);
   const answer = (index: number, file: Partial<ProjectFile> = {}) =>
     reads[index].answer.resolve({ path: String(reads[index].args.path), content: 'text', revision: 3, ...file });
-  return { state, host, layout, nav, reads, results, answer, get: () => layout.getSnapshot() };
+  return { state, host, layout, nav, reads, answer, get: () => layout.getSnapshot() };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -165,7 +164,8 @@ describe('openProjectFile', () => {
   it('opens a PDF as a result while a chat is active, and as a tab with the editor flag', async () => {
     const t = setup({ activeChat: 'c1' });
     await t.nav.openProjectFile('docs/a.pdf');
-    expect(t.results).toHaveLength(1);
+    expect(t.get().preview.tabs.map((tab) => tab.id)).toEqual(['c1:file:docs/a.pdf']);
+    expect(t.get()).toMatchObject({ panelTool: 'preview', panelOpen: true });
     expect(t.reads).toHaveLength(0);
     const opening = t.nav.openProjectFile('docs/a.pdf', undefined, true);
     await flush();

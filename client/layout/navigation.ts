@@ -4,6 +4,7 @@
  * navigation sequence) and the chat controller; the host keeps this module free
  * of how those are built.
  */
+import type { ResultArtifact } from '../../protocol/results.ts';
 import type { AppState, Chat, Project } from '../../protocol/state.ts';
 import {
   activateEditorTab,
@@ -19,12 +20,7 @@ import {
   type ProjectFile,
 } from './editor-tabs.ts';
 import type { LayoutState, LayoutStore, SettingsSection, ShellView, WorkspaceToolRequest } from './layout-store.ts';
-
-/** A path opened as a result preview (what the result Part's link parser answers). */
-export interface ResultLink {
-  kind: string;
-  [key: string]: unknown;
-}
+import { closePreviewTab, openPreviewTab, selectPreviewTab, showResultLibrary } from './preview-tabs-state.ts';
 
 export interface NavigationHost {
   getState(): AppState | null;
@@ -49,9 +45,7 @@ export interface NavigationHost {
   /** Opens the file dialog on a file read from the project. */
   openFileDialog(file: ProjectFile): void;
   /** Parses a project path or link as a result; absent until result previews exist. */
-  parseResultLink?(path: string, text?: string): ResultLink | null;
-  /** Opens a parsed result in the preview tool. */
-  openResult?(result: ResultLink): void;
+  parseResultLink?(path: string, text?: string): ResultArtifact | null | undefined;
   /** Saves a text file for the user (download or save dialog). */
   saveTextFile?(name: string, text: string): unknown;
 }
@@ -109,6 +103,13 @@ export interface ShellNavigation {
   requestBrowserLink(url: string): void;
   clearBrowserLinkRequest(): void;
   openInAppBrowser(address: string): void;
+  /** Opens a result in a tab of the current chat and shows it in the preview tool. */
+  openResult(artifact: ResultArtifact | null | undefined): void;
+  closePreviewTab(tabId: string): void;
+  /** Makes a tab the current chat's active tab. */
+  selectPreviewTab(tabId: string): void;
+  /** Shows the current chat's result library in the preview tool. */
+  showResultLibrary(): void;
   openProjectFile(path: string, line?: number, editor?: boolean): Promise<void>;
   closeEditorTab(id: string): void;
   createProjectFile(): void;
@@ -269,6 +270,35 @@ export function createNavigation(host: NavigationHost, layout: LayoutStore): She
       nav.openWorkspaceTool('browser');
     },
 
+    openResult(artifact) {
+      const chatId = host.getActiveChatId();
+      if (!artifact || !chatId) return;
+      layout.update((s) => ({
+        ...s,
+        preview: openPreviewTab(s.preview, chatId, artifact),
+        panelTool: 'preview',
+        panelOpen: true,
+        panelExpanded: false,
+        view: 'chat',
+      }));
+    },
+
+    closePreviewTab(tabId) {
+      const { state, closePanel } = closePreviewTab(layout.getSnapshot().preview, tabId);
+      layout.update((s) => ({ ...s, preview: state }));
+      if (closePanel) nav.closeWorkspacePanel();
+    },
+
+    selectPreviewTab(tabId) {
+      const chatId = host.getActiveChatId();
+      if (chatId) layout.update((s) => ({ ...s, preview: selectPreviewTab(s.preview, chatId, tabId) }));
+    },
+
+    showResultLibrary() {
+      const chatId = host.getActiveChatId();
+      if (chatId) layout.update((s) => ({ ...s, preview: showResultLibrary(s.preview, chatId) }));
+    },
+
     async openProjectFile(path, line, editor = false) {
       const s = layout.getSnapshot();
       if (
@@ -277,12 +307,11 @@ export function createNavigation(host: NavigationHost, layout: LayoutStore): She
         s.panelTool !== 'files' &&
         s.panelTool !== 'changes' &&
         host.getActiveChatId() &&
-        host.parseResultLink &&
-        host.openResult
+        host.parseResultLink
       ) {
         const result = host.parseResultLink(path);
         if (result && result.kind !== 'code' && result.kind !== 'file') {
-          host.openResult(result);
+          nav.openResult(result);
           return;
         }
       }

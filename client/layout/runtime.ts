@@ -24,7 +24,8 @@ import { streamRun } from '../run-stream.ts';
 import { isNarrowWidth } from './constants.ts';
 import type { ProjectFile } from './editor-tabs.ts';
 import { isSettingsSection, LayoutStore, signOutLayout } from './layout-store.ts';
-import { createNavigation, type NavigationHost, type ResultLink, type ShellNavigation } from './navigation.ts';
+import { createNavigation, type NavigationHost, type ShellNavigation } from './navigation.ts';
+import { watchPreviewTabs, type ResultRules } from './preview-watch.ts';
 import { PlainComposer } from './plain-composer.ts';
 import { createScreens, type ScreenComponents, type ScreenLoaders } from './screens.tsx';
 
@@ -40,7 +41,8 @@ export interface ShellRuntime {
   /** The draft key of the open chat, or of the current project without a chat. */
   draftKey(): DraftKey;
   screens: ScreenComponents;
-  results?: ShellRuntimeOptions['results'];
+  /** The result rules handed in; absent until the workspace pages provide them. */
+  results?: Partial<ResultRules>;
   /** Opens the hidden file input of the composer area (set by the frame). */
   fileInput: { current: HTMLInputElement | null };
   /** Stops the controller's effects and the sign-in-loss hook. */
@@ -52,8 +54,8 @@ export interface ShellRuntimeOptions {
   screens?: ScreenLoaders;
   /** Rules of the conversation pages; simple ones are used where none are given. */
   rules?: Partial<ConversationRules>;
-  /** Result previews: parse a path or link, and open the parsed result. */
-  results?: { parse(path: string, text?: string): ResultLink | null; open(result: ResultLink): void };
+  /** Rules of the result previews: link parsing and the last turn's results. */
+  results?: Partial<ResultRules>;
   rpc?: ChatControllerDeps['rpc'];
   /** The conversation pages' composer draft; a plain in-memory draft otherwise. */
   composer?: ComposerPort;
@@ -191,8 +193,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     confirm: (text) => window.confirm(text),
     prompt: (text) => window.prompt(text),
     openFileDialog: (file: ProjectFile) => layout.update({ dialog: { type: 'file', ...file } }),
-    parseResultLink: options.results?.parse,
-    openResult: options.results?.open,
+    parseResultLink: options.results?.parseArtifactLink,
     saveTextFile: (name, text) => saveTextFile(name, text),
   };
   const nav = createNavigation(host, layout);
@@ -248,6 +249,15 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     }
   });
 
+  const stopPreviewWatch = watchPreviewTabs({
+    store,
+    layout,
+    nav,
+    activeChatRunning: () => chat.isActiveChatRunning(),
+    subscribeRunning: (listener) => chat.subscribe(listener),
+    finalResultArtifacts: options.results?.finalResultArtifacts,
+  });
+
   const stopSignInHook = store.onSignInLost(() => {
     chat.reset();
     layout.update(signOutLayout);
@@ -267,6 +277,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     dispose: () => {
       stopController();
       stopToolSync();
+      stopPreviewWatch();
       stopSignInHook();
     },
   };
