@@ -9,6 +9,9 @@ import { createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } fro
 // message views and their Markdown renderer, which only the chat screens need (they load apart).
 import { buildDraftKey, createComposerDrafts, draftBackendKey } from '../conversation/composer-draft.ts';
 import { focusComposer, openComposerFileInput, resetComposerFileInput } from '../conversation/Composer.tsx';
+// The result rules alone, not the panel folder's index with its components.
+import { parseArtifactLink } from '../workspace-panel/artifact-links.ts';
+import { finalResultArtifacts } from '../workspace-panel/artifacts.ts';
 import { store } from './page-store.ts';
 import { screens } from './screens.ts';
 
@@ -26,6 +29,7 @@ const runtime = createShellRuntime({
     openFileInput: openComposerFileInput,
     resetFileInput: resetComposerFileInput,
   },
+  results: { parseArtifactLink, finalResultArtifacts },
 });
 
 /** The dialogs this build draws; the frame says "not available" for the others. */

@@ -3,10 +3,11 @@
  * stands for the result library while no tab is active), their close buttons, and the
  * button that shows the library.
  */
-import { File, LayoutGrid, LibraryBig, X } from 'lucide-react';
+import { LayoutGrid, LibraryBig, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import type { PreviewTab, ResultKind } from '../protocol/results.ts';
+import type { PreviewTab } from '../protocol/results.ts';
 import { chatTabs } from '../client/layout/index.ts';
+import { FileKindIcon } from './FileKindIcon.tsx';
 import './PreviewTabs.css';
 
 export interface PreviewTabsProps {
@@ -45,11 +46,6 @@ export function PreviewToolButton({ label, active, disabled, onClick, children }
       {children}
     </button>
   );
-}
-
-// The icon of a tab's result kind.
-function KindIcon(_props: { kind: ResultKind | undefined; size?: number }) {
-  return <File size={15} strokeWidth={1.6} aria-hidden="true" />;
 }
 
 interface Entry {
@@ -143,7 +139,7 @@ export function PreviewTabs({ tabs, activeId, chatId, onSelect, onClose, onLibra
                 onClick={() => (entry.id ? onSelect(entry.id) : onLibrary())}
                 onKeyDown={(event) => onKeyDown(event, index)}
               >
-                {entry.tab ? <KindIcon kind={entry.tab.artifact.kind} size={15} /> : <LibraryBig size={15} strokeWidth={1.6} aria-hidden="true" />}
+                {entry.tab ? <FileKindIcon kind={entry.tab.artifact.kind} size={15} /> : <LibraryBig size={15} strokeWidth={1.6} aria-hidden="true" />}
                 <span className="preview-tab-title">{entry.title}</span>
               </button>
               {entry.tab ? (
