@@ -35,58 +35,60 @@ export function pdfFramePolicy(nonce: string): string {
   ].join('; ');
 }
 
-/** The code run inside the frame; it talks only to the window that embeds it. */
-function bootstrap(ready: string, load: string, failed: string, failText: string): void {
-  const pages = document.getElementById('pages') as HTMLElement;
-  let started = false;
-  const fail = (reason: unknown) => {
+/**
+ * The code run inside the frame; it talks only to the window that embeds it. Kept as text so
+ * that no build step rewrites it (its module imports are of the frame's own blob addresses).
+ */
+const BOOTSTRAP = `(function (ready, load, failed, failText) {
+  var pages = document.getElementById('pages');
+  var started = false;
+  function fail(reason) {
     pages.textContent = failText;
     parent.postMessage({ type: failed, reason: String(reason) }, '*');
-  };
-  window.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: string; renderer?: string; worker?: string; bytes?: Uint8Array } | null;
+  }
+  function moduleUrl(text) {
+    return URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
+  }
+  async function draw(data) {
+    var worker = moduleUrl(String(data.worker));
+    var renderer = moduleUrl(String(data.renderer));
+    // The worker's handler runs on this thread: no worker is ever started.
+    globalThis.pdfjsWorker = await import(worker);
+    var pdfjs = await import(renderer);
+    pdfjs.GlobalWorkerOptions.workerSrc = worker;
+    var doc = await pdfjs.getDocument({
+      data: data.bytes,
+      isEvalSupported: false,
+      enableXfa: false,
+      useWorkerFetch: false,
+      useSystemFonts: true,
+      stopAtErrors: false
+    }).promise;
+    for (var number = 1; number <= doc.numPages; number++) {
+      var page = await doc.getPage(number);
+      var base = page.getViewport({ scale: 1 });
+      var width = Math.max(200, pages.clientWidth - 24);
+      var ratio = window.devicePixelRatio || 1;
+      var viewport = page.getViewport({ scale: (width / base.width) * ratio });
+      var canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      canvas.style.width = width + 'px';
+      canvas.setAttribute('role', 'img');
+      canvas.setAttribute('aria-label', '第 ' + number + ' 页');
+      pages.appendChild(canvas);
+      await page.render({ canvas: canvas, canvasContext: canvas.getContext('2d'), viewport: viewport }).promise;
+    }
+    document.body.dataset.pages = String(doc.numPages);
+  }
+  window.addEventListener('message', function (event) {
+    var data = event.data;
     if (event.source !== parent || !data || data.type !== load || started) return;
     started = true;
-    void (async () => {
-      try {
-        const moduleUrl = (text: string) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
-        const worker = moduleUrl(String(data.worker));
-        const renderer = moduleUrl(String(data.renderer));
-        // Running the worker's handler on this thread: no worker is ever started.
-        (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = await import(/* @vite-ignore */ worker);
-        const pdfjs = await import(/* @vite-ignore */ renderer);
-        pdfjs.GlobalWorkerOptions.workerSrc = worker;
-        const doc = await pdfjs.getDocument({
-          data: data.bytes,
-          isEvalSupported: false,
-          enableXfa: false,
-          useWorkerFetch: false,
-          useSystemFonts: true,
-          stopAtErrors: false,
-        }).promise;
-        for (let number = 1; number <= doc.numPages; number++) {
-          const page = await doc.getPage(number);
-          const base = page.getViewport({ scale: 1 });
-          const width = Math.max(200, pages.clientWidth - 24);
-          const ratio = window.devicePixelRatio || 1;
-          const viewport = page.getViewport({ scale: (width / base.width) * ratio });
-          const canvas = document.createElement('canvas');
-          canvas.width = Math.floor(viewport.width);
-          canvas.height = Math.floor(viewport.height);
-          canvas.style.width = `${width}px`;
-          canvas.setAttribute('aria-label', `第 ${number} 页`);
-          canvas.setAttribute('role', 'img');
-          pages.appendChild(canvas);
-          await page.render({ canvas, canvasContext: canvas.getContext('2d'), viewport }).promise;
-        }
-        document.body.dataset.pages = String(doc.numPages);
-      } catch (error) {
-        fail(error);
-      }
-    })();
+    draw(data).catch(fail);
   });
   parent.postMessage({ type: ready }, '*');
-}
+})`;
 
 /** The frame's whole document (its `srcdoc`). */
 export function pdfFrameDocument(nonce: string): string {
@@ -99,7 +101,7 @@ export function pdfFrameDocument(nonce: string): string {
       '#pages{display:flex;flex-direction:column;align-items:center;gap:12px;padding:12px}' +
       'canvas{background:#fff;box-shadow:0 1px 3px rgba(0,0,0,.2)}</style>',
     '</head><body><div id="pages"></div>',
-    `<script nonce="${nonce}">(${bootstrap.toString()})(${args});</script>`,
+    `<script nonce="${nonce}">${BOOTSTRAP}(${args});</script>`,
     '</body></html>',
   ].join('');
 }
