@@ -237,6 +237,20 @@ describe('ArtifactView', () => {
     expect(services.fetch).toHaveBeenCalledWith(expect.stringContaining('/raw'), expect.objectContaining({ credentials: 'omit', referrerPolicy: 'no-referrer' }));
   });
 
+  it('keeps the PDF frame and its document across a renewal without fetching the bytes again', async () => {
+    const { services } = servicesWith({ lifetimeMs: 40_000, fetch: vi.fn(async () => new Response(new Uint8Array([37]))) as unknown as typeof fetch });
+    renderView(services, fileArtifact('out/r.pdf', 'pdf'));
+    await flush();
+    const frame = screen.getByTitle('PDF 预览：r.pdf');
+    const doc = frame.getAttribute('srcdoc');
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await flush();
+    expect(services.openPreview).toHaveBeenCalledTimes(2);
+    expect(screen.getByTitle('PDF 预览：r.pdf')).toBe(frame);
+    expect(frame.getAttribute('srcdoc')).toBe(doc);
+    expect(services.fetch).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the document card for a PDF known only by a web address, with "在浏览器中打开"', async () => {
     const { services } = servicesWith();
     renderView(services, { id: 'url:https://x.test/a.pdf', url: 'https://x.test/a.pdf', kind: 'pdf', title: 'a.pdf' });

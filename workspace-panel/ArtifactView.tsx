@@ -78,7 +78,7 @@ function useResumingPlayer(src: string | undefined) {
   return { ref: player, onLoadedMetadata };
 }
 
-function MediaStage({ kind, src, title, onData, onFail }: { kind: 'video' | 'audio'; src?: string; title: string; onData: () => void; onFail: () => void }) {
+function MediaStage({ kind, src, title, onFail }: { kind: 'video' | 'audio'; src?: string; title: string; onFail: () => void }) {
   const { ref, onLoadedMetadata } = useResumingPlayer(src);
   if (kind === 'video') {
     return (
@@ -91,7 +91,6 @@ function MediaStage({ kind, src, title, onData, onFail }: { kind: 'video' | 'aud
         playsInline
         preload="metadata"
         onLoadedMetadata={onLoadedMetadata}
-        onLoadedData={onData}
         onError={onFail}
       />
     );
@@ -133,7 +132,6 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
   const [phone, setPhone] = useState(false);
   const [zoom, setZoom] = useState(100);
   const [viewError, setViewError] = useState<string | undefined>();
-  const [elementLoading, setElementLoading] = useState(true);
   const [source, setSource] = useState<string | undefined>(artifact.content);
   const [sourceLoading, setSourceLoading] = useState(false);
   const [downloading, setDownloading] = useState(false);
@@ -153,7 +151,6 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
   // A fresh opening clears what the stage showed; a renewal does not (same generation).
   useEffect(() => {
     setViewError(undefined);
-    setElementLoading(true);
     if (artifact.content === undefined) setSource(undefined);
   }, [generation, artifact.content]);
 
@@ -272,7 +269,6 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
             {...FRAME_WITHOUT_CREDENTIALS}
             {...(artifact.content !== undefined ? { srcDoc: artifact.content } : { src: frameUrl.current.url })}
             style={phone ? { maxWidth: 390, minHeight: 360 } : undefined}
-            onLoad={() => setElementLoading(false)}
           />
         </div>
       );
@@ -285,7 +281,6 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
           alt={artifact.title}
           referrerPolicy="no-referrer"
           style={{ width: `${zoom}%` }}
-          onLoad={() => setElementLoading(false)}
           onError={() => setViewError('图片加载失败，请刷新后重试')}
         />
       );
@@ -297,7 +292,6 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
           kind={stage}
           src={viewUrl}
           title={artifact.title}
-          onData={() => setElementLoading(false)}
           onFail={() => setViewError(stage === 'video' ? '视频加载失败，请下载原文件查看' : '音频加载失败，请下载原文件查看')}
         />
       );
@@ -309,7 +303,6 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
           title={artifact.title}
           reloadKey={generation}
           fetcher={services.fetch}
-          onLoad={() => setElementLoading(false)}
           onError={setViewError}
         />
       );
@@ -339,10 +332,7 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
         <PreviewToolButton
           label="刷新预览"
           disabled={busy}
-          onClick={() => {
-            reload();
-            if (!artifact.path) setElementLoading(false);
-          }}
+          onClick={reload}
         >
           <RefreshCw size={15} aria-hidden />
         </PreviewToolButton>
