@@ -68,7 +68,7 @@ function CodeBlock({ children, messageId, onOpen, notify }: { children: ReactNod
  * Without the results view, an image of a reply (a web address or a result file) is a button that
  * opens it in the preview panel, so that no outside address is fetched merely by showing a reply.
  */
-function FallbackInlineImage({ src, alt, onOpen }: { src: string; alt: string; chatId: string; onOpen?: OpenResult }) {
+export function FallbackInlineImage({ src, alt, onOpen }: { src: string; alt: string; chatId: string; onOpen?: OpenResult }) {
   const artifact = parseArtifactLink(src, alt);
   if (!artifact) return null;
   const label = alt || artifact.title;
@@ -134,3 +134,20 @@ function ReplyMarkdownInner({ text, messageId, chatId, onOpen, notify }: ReplyMa
 export const ReplyMarkdown = memo(ReplyMarkdownInner);
 
 export { copyText };
+
+/** Markdown with safe addresses and no raw HTML, drawn with the given element renderers. */
+export function SafeMarkdown({ text, components }: { text: string; components?: Components }) {
+  return (
+    <div className="markdown-body">
+      <Markdown urlTransform={safeMarkdownUrl} components={components}>
+        {text}
+      </Markdown>
+    </div>
+  );
+}
+
+/** An image of Markdown: the results view's image when the app provides one, else a button that opens it. */
+export function MarkdownImage(props: { src: string; alt: string; chatId: string; onOpen?: OpenResult }) {
+  const Image = useSlots().InlineResultImage ?? FallbackInlineImage;
+  return <Image {...props} />;
+}
