@@ -9,4 +9,5 @@ export const screens: ScreenLoaders = {
   MessageList: () => import('../conversation/MessageList.tsx'),
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
+  ResultPreview: () => import('../workspace-panel/preview-view.ts').then((m) => m.ResultPreview),
 };

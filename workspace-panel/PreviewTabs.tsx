@@ -4,10 +4,11 @@
  * button that shows the library.
  */
 import { LayoutGrid, LibraryBig, X } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import type { PreviewTab } from '../protocol/results.ts';
 import { chatTabs } from '../client/layout/index.ts';
 import { FileKindIcon } from './FileKindIcon.tsx';
+import { PreviewToolButton } from './PreviewToolButton.tsx';
 import './PreviewTabs.css';
 
 export interface PreviewTabsProps {
@@ -19,33 +20,6 @@ export interface PreviewTabsProps {
   onSelect: (tabId: string) => void;
   onClose: (tabId: string) => void;
   onLibrary: () => void;
-}
-
-export interface PreviewToolButtonProps {
-  /** Accessible name and tooltip. */
-  label: string;
-  /** When given, the button reports itself pressed or not. */
-  active?: boolean;
-  disabled?: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}
-
-/** An icon button of the preview toolbar. */
-export function PreviewToolButton({ label, active, disabled, onClick, children }: PreviewToolButtonProps) {
-  return (
-    <button
-      type="button"
-      className={`icon-button preview-tool-button${active ? ' active' : ''}`}
-      aria-label={label}
-      title={label}
-      aria-pressed={active === undefined ? undefined : active}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {children}
-    </button>
-  );
 }
 
 interface Entry {

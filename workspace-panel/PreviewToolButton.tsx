@@ -15,7 +15,7 @@ export function PreviewToolButton({ label, active, disabled, onClick, children }
   return (
     <button
       type="button"
-      className={active ? 'preview-tool-button is-active' : 'preview-tool-button'}
+      className={`icon-button preview-tool-button${active ? ' active' : ''}`}
       aria-label={label}
       title={label}
       aria-pressed={active === undefined ? undefined : active}
