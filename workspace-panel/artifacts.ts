@@ -1,7 +1,10 @@
 /**
  * The results of a chat: what its messages and file changes produced, the results each turn chose,
  * the primary result of the last turn, and the changed files with their line counts.
- * Pure and synchronous; each function reads every message once.
+ * Pure and synchronous. Messages are never changed in place (a change gives a new object), so what
+ * one message yields is kept per message object, and a collection asked again for the same chat
+ * after a change inside its last turn alone reuses its previous answer when that turn's results
+ * stayed the same (a streamed reply that names no new result).
  */
 import { diffLines } from 'diff';
 import type { Chat, ChatMessage, FileChange, FileChangeSummary, MediaRecord, ResultArtifact, UserChatMessage } from '../protocol/index.ts';
@@ -132,6 +135,30 @@ function messageResults(message: ChatMessage): ResultArtifact[] {
   return found;
 }
 
+const resultsByMessage = new WeakMap<ChatMessage, ResultArtifact[]>();
+
+/** `messageResults`, kept per message object. */
+function resultsOf(message: ChatMessage): ResultArtifact[] {
+  let results = resultsByMessage.get(message);
+  if (results === undefined) {
+    results = messageResults(message);
+    resultsByMessage.set(message, results);
+  }
+  return results;
+}
+
+const mentionsByMessage = new WeakMap<ChatMessage, ResultArtifact[]>();
+
+/** The paths a final reply names in plain text, kept per message object. */
+function mentionsOf(message: ChatMessage, text: string): ResultArtifact[] {
+  let mentions = mentionsByMessage.get(message);
+  if (mentions === undefined) {
+    mentions = extractMentionedPaths(text);
+    mentionsByMessage.set(message, mentions);
+  }
+  return mentions;
+}
+
 /** Adds a result: a media result replaces its entry in place, any other only when its id is new. */
 function addResult(map: Map<string, ResultArtifact>, artifact: ResultArtifact | undefined): void {
   if (!artifact) return;
@@ -168,16 +195,123 @@ export function collectArtifacts(
   changes: readonly FileChange[] = [],
   options: CollectOptions = {},
 ): ResultArtifact[] {
+  const finalOnly = options.finalOnly === true;
+  const first = messages[0];
+  if (!first || typeof first !== 'object') return collectAll(messages, changes, finalOnly);
+  const tail = lastTurnOf(messages, changes, finalOnly);
+  const memos = memosByFirstMessage.get(first) ?? [];
+  for (const memo of memos) {
+    if (
+      memo.finalOnly === finalOnly &&
+      memo.tail.start === tail.start &&
+      sameItems(memo.changes, changes) &&
+      samePrefix(memo.messages, messages, tail.start) &&
+      sameArtifacts(memo.tail.results, tail.results) &&
+      sameArtifacts(memo.tail.choice, tail.choice)
+    ) {
+      memo.messages = messages;
+      memo.changes = changes;
+      memo.tail = tail;
+      return memo.answer;
+    }
+  }
+  const answer = collectAll(messages, changes, finalOnly);
+  memos.unshift({ messages, changes, finalOnly, tail, answer });
+  if (memos.length > MEMOS_PER_LIST) memos.length = MEMOS_PER_LIST;
+  memosByFirstMessage.set(first, memos);
+  return answer;
+}
+
+/** What the last turn of a list (from its last user message on) yields and, final-only, chooses. */
+interface LastTurn {
+  start: number;
+  results: ResultArtifact[];
+  choice: ResultArtifact[] | undefined;
+}
+
+/** A previous answer for a list of messages, to reuse after a change inside its last turn alone. */
+interface CollectMemo {
+  messages: readonly ChatMessage[];
+  changes: readonly FileChange[];
+  finalOnly: boolean;
+  tail: LastTurn;
+  answer: ResultArtifact[];
+}
+
+/** Callers ask for a chat's whole list and for single turns of it (each keyed by its own first message). */
+const MEMOS_PER_LIST = 4;
+const memosByFirstMessage = new WeakMap<ChatMessage, CollectMemo[]>();
+
+/**
+ * The last turn's results and choice. Its choice reads only the media entries of its own messages,
+ * and the latest record of such a media id is always within the last turn, so a map of the turn's
+ * own results gives the same choice as the whole list's.
+ */
+function lastTurnOf(messages: readonly ChatMessage[], changes: readonly FileChange[], finalOnly: boolean): LastTurn {
+  let start = messages.length - 1;
+  while (start > 0 && messages[start]?.role !== 'user') start--;
+  const results: ResultArtifact[] = [];
+  const turn: ChatMessage[] = [];
+  for (let i = start; i < messages.length; i++) {
+    const message = messages[i];
+    if (!message || !counted(message)) continue;
+    turn.push(message);
+    if (message.role !== 'user') results.push(...resultsOf(message));
+  }
+  if (!finalOnly) return { start, results, choice: undefined };
+  let firstUser = 0;
+  while (firstUser < messages.length && messages[firstUser]?.role !== 'user') firstUser++;
+  const user = messages[start]?.role === 'user' ? (messages[start] as UserChatMessage) : undefined;
+  const includeUntimed = !user || firstUser === start;
   const map = new Map<string, ResultArtifact>();
-  const perMessage = new Map<ChatMessage, ResultArtifact[]>();
+  for (const artifact of results) addResult(map, artifact);
+  return { start, results, choice: turnChoice(turn, user, undefined, changes, includeUntimed, map) };
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The two lists hold the same message objects up to and including `end`. */
+function samePrefix(a: readonly ChatMessage[], b: readonly ChatMessage[], end: number): boolean {
+  if (a === b) return true;
+  if (a.length <= end || b.length <= end) return false;
+  for (let i = 0; i <= end; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameArtifact(a: ResultArtifact, b: ResultArtifact): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.title === b.title &&
+      a.kind === b.kind &&
+      a.url === b.url &&
+      a.path === b.path &&
+      a.media === b.media &&
+      a.content === b.content &&
+      a.mimeType === b.mimeType)
+  );
+}
+
+function sameArtifacts(a: readonly ResultArtifact[] | undefined, b: readonly ResultArtifact[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameArtifact(a[i], b[i])) return false;
+  return true;
+}
+
+function collectAll(messages: readonly ChatMessage[], changes: readonly FileChange[], finalOnly: boolean): ResultArtifact[] {
+  const map = new Map<string, ResultArtifact>();
   for (const message of messages) {
     if (!message || !counted(message) || message.role === 'user') continue;
-    const results = messageResults(message);
-    perMessage.set(message, results);
-    for (const artifact of results) addResult(map, artifact);
+    for (const artifact of resultsOf(message)) addResult(map, artifact);
   }
   for (const artifact of changeResults(changes)) addResult(map, artifact);
-  if (!options.finalOnly) return dedupeDocumentArtifacts([...map.values()]);
+  if (!finalOnly) return dedupeDocumentArtifacts([...map.values()]);
 
   const chosen = new Set<string>();
   const userCount = messages.reduce((n, m) => (m?.role === 'user' ? n + 1 : n), 0);
@@ -190,7 +324,7 @@ export function collectArtifacts(
     const user = first?.role === 'user' ? first : undefined;
     const next = messages[end]?.role === 'user' ? (messages[end] as UserChatMessage) : undefined;
     const turn = messages.slice(start, end).filter((m) => m && counted(m));
-    for (const artifact of turnChoice(turn, user, next, changes, includeUntimed, map, perMessage)) {
+    for (const artifact of turnChoice(turn, user, next, changes, includeUntimed, map)) {
       addResult(map, artifact);
       chosen.add(artifact.id);
     }
@@ -207,7 +341,6 @@ function turnChoice(
   changes: readonly FileChange[],
   includeUntimed: boolean,
   map: ReadonlyMap<string, ResultArtifact>,
-  perMessage: ReadonlyMap<ChatMessage, ResultArtifact[]>,
 ): ResultArtifact[] {
   let finalReply: ChatMessage | undefined;
   for (const message of turn) {
@@ -224,14 +357,14 @@ function turnChoice(
   const text = typeof finalReply?.text === 'string' ? finalReply.text : '';
   if (finalReply && runStatus !== 'running' && runStatus !== 'awaiting_input' && text) {
     // The reply's own links were read with the message; only its plain-text mentions are new here.
-    const links = (perMessage.get(finalReply) ?? []).filter((artifact) => !artifact.media);
-    candidates.push(...collected([links]), ...extractMentionedPaths(text));
+    const links = resultsOf(finalReply).filter((artifact) => !artifact.media);
+    candidates.push(...collected([links]), ...mentionsOf(finalReply, text));
   }
   const complete = runStatus === 'completed' || (runStatus == null && finalReply !== undefined);
   if (candidates.length === 0 && complete && !turn.some((m) => m.role === 'error' && m.resolved !== true)) {
     const tools = turn.filter((m) => m.role === 'tool' && !viewingTools.has(m.text ?? ''));
     const turnChanges = changesInTurn(changes, user, next, includeUntimed);
-    return collected([...tools.map((m) => perMessage.get(m) ?? []), changeResults(turnChanges)]);
+    return collected([...tools.map(resultsOf), changeResults(turnChanges)]);
   }
   return candidates;
 }
