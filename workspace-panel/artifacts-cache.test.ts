@@ -10,7 +10,7 @@ function history(): ChatMessage[] {
   const list: ChatMessage[] = [];
   for (let i = 0; i < 6; i++) {
     list.push({ id: `u${i}`, role: 'user', text: `第 ${i} 轮`, at: i * 10, runStatus: 'completed' });
-    list.push({ id: `t${i}`, role: 'tool', text: 'write_file', status: 'done', output: { path: `out/${i}.html` } } as ChatMessage);
+    list.push({ id: `t${i}`, role: 'tool', text: 'write_file', status: 'done', output: { path: `out/${i}.html` } } as unknown as ChatMessage);
     list.push({ id: `a${i}`, role: 'assistant', text: i % 2 ? `见 [页面](out/${i}.html)` : '完成' });
   }
   list.push({ id: 'm-old', role: 'assistant', text: '', media: { id: 'shared', kind: 'image', status: 'completed', title: '旧图' } } as ChatMessage);

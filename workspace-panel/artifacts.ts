@@ -479,6 +479,19 @@ export function finalResultArtifacts(chat: Pick<Chat, 'messages' | 'changes'> | 
   return { key, artifacts, primary };
 }
 
+/** Line counts of a change (its latest change object, with the `before` they were counted from). */
+const lineCountsByChange = new WeakMap<FileChange, { before: string | null | undefined; added: number; removed: number }>();
+
+function lineCounts(before: string, content: string): { added: number; removed: number } {
+  let added = 0;
+  let removed = 0;
+  for (const part of diffLines(before, content)) {
+    if (part.added) added += part.count;
+    else if (part.removed) removed += part.count;
+  }
+  return { added, removed };
+}
+
 /**
  * The changed files with their line counts, one entry per path in order of first change: the
  * latest change's fields with the first change's `before`. Reverted and pathless changes are left
@@ -486,8 +499,10 @@ export function finalResultArtifacts(chat: Pick<Chat, 'messages' | 'changes'> | 
  */
 export function summarizeFileChanges(changes: readonly FileChange[] = []): FileChangeSummary[] {
   const merged = new Map<string, FileChange>();
+  const latestByPath = new Map<string, FileChange>();
   for (const change of changes) {
     if (!change || change.reverted || !change.path) continue;
+    latestByPath.set(change.path, change);
     const earlier = merged.get(change.path);
     merged.set(change.path, earlier ? { ...change, before: earlier.before } : change);
   }
@@ -498,13 +513,14 @@ export function summarizeFileChanges(changes: readonly FileChange[] = []): FileC
       summaries.push({ ...change, added: 0, removed: 0 });
       continue;
     }
-    let added = 0;
-    let removed = 0;
-    for (const part of diffLines(change.before ?? '', change.content ?? '')) {
-      if (part.added) added += part.count;
-      else if (part.removed) removed += part.count;
+    const latest = latestByPath.get(change.path) as FileChange;
+    let counts = lineCountsByChange.get(latest);
+    if (counts === undefined || counts.before !== change.before) {
+      counts = { before: change.before, ...lineCounts(change.before ?? '', change.content ?? '') };
+      lineCountsByChange.set(latest, counts);
     }
-    if (isNew) removed = 0;
+    const added = counts.added;
+    const removed = isNew ? 0 : counts.removed;
     if (isNew || added || removed) summaries.push({ ...change, added, removed });
   }
   return summaries;

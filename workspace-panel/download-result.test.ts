@@ -54,7 +54,7 @@ describe('downloadResult', () => {
   ])('saves %s as a file', async (_name, fields, name, type) => {
     const p = ports();
     await downloadResult({ id: 'code:m:1', kind: 'website', title: '', ...fields }, 'c1', p);
-    const [blob, saved] = p.saveBlob.mock.calls[0] as unknown as [Blob, string];
+    const [blob, saved] = vi.mocked(p.saveBlob).mock.calls[0] as unknown as [Blob, string];
     expect(saved).toBe(name);
     expect(blob.type).toBe(type);
     expect(await blob.text()).toBe(fields.content);
