@@ -52,3 +52,26 @@ describe('collected results across updates of the last turn', () => {
     expect(collectArtifacts(messages, [], { finalOnly: true })).toBe(first);
   });
 });
+
+describe('links of a reply streamed a character at a time', () => {
+  // Without an id a reply is always read whole.
+  const uncached = (text: string) => collectArtifacts([{ role: 'assistant', text } as ChatMessage]);
+
+  it.each([
+    ['links split anywhere', '见 [报告](out/a.md) 和 [未闭合的\n说明](out/b.html)，![图](<out/c d.png> "标题") 与 [站点](http://localhost:5173)。'],
+    ['a bracket that never closes, then a link', '注意 [这里没有链接\n继续写，然后 [页](site/x.html)'],
+    ['a fence arriving later', '先 [a](out/a.md)\n```\n[b](in/fence.md)\n```\n后 [c](out/c.md)'],
+    ['an image right after "!"', '!![x](out/x.png)!'],
+  ])('%s: every step equals a fresh reading', (_name, full) => {
+    for (let end = 1; end <= full.length; end++) {
+      const text = full.slice(0, end);
+      expect(collectArtifacts([{ id: 'streamed', role: 'assistant', text }]), text).toEqual(uncached(text));
+    }
+  });
+
+  it('a reply whose text is replaced, not extended, is read again', () => {
+    collectArtifacts([{ id: 'replaced', role: 'assistant', text: '见 [a](out/a.md) 和 [b](out/b.md)' }]);
+    const text = '只有 [c](out/c.md)';
+    expect(collectArtifacts([{ id: 'replaced', role: 'assistant', text }])).toEqual(uncached(text));
+  });
+});

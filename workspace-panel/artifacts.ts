@@ -85,16 +85,57 @@ function replyLinkResults(text: string): ResultArtifact[] {
   const found: ResultArtifact[] = [];
   if (!text.includes('](')) return found;
   const { prose } = splitFences(text);
-  for (const match of prose.matchAll(MARKDOWN_LINK)) {
-    const target = match[2].startsWith('<') ? match[2].slice(1, -1) : match[2];
-    const artifact = parseArtifactLink(target, match[1]);
-    if (!artifact) continue;
-    if (artifact.path !== undefined) found.push(artifact);
-    else if (artifact.url !== undefined) {
-      // A remote page without a recognised extension is a reference, not a result.
-      if (isLocalAddress(artifact.url) || fileKind(new URL(artifact.url).pathname) !== 'file') found.push(artifact);
-    }
+  for (const match of prose.matchAll(MARKDOWN_LINK)) pushLinkResult(found, match);
+  return found;
+}
+
+function pushLinkResult(found: ResultArtifact[], match: RegExpMatchArray): void {
+  const target = match[2].startsWith('<') ? match[2].slice(1, -1) : match[2];
+  const artifact = parseArtifactLink(target, match[1]);
+  if (!artifact) return;
+  if (artifact.path !== undefined) found.push(artifact);
+  else if (artifact.url !== undefined) {
+    // A remote page without a recognised extension is a reference, not a result.
+    if (isLocalAddress(artifact.url) || fileKind(new URL(artifact.url).pathname) !== 'file') found.push(artifact);
   }
+}
+
+/**
+ * A reply being streamed (by message id): its latest text, and a point in it up to which its links
+ * are final, with their results. Every link match before the point ends at or before it and no
+ * "[" lies between the last such match and the point, so text appended later cannot change them.
+ * Kept only for replies without fences (a fence further on can change what counts as prose).
+ */
+interface StreamedReply {
+  text: string;
+  resume: number;
+  before: ResultArtifact[];
+}
+
+const streamedReplies = new Map<string, StreamedReply>();
+const STREAMED_KEPT = 32;
+const FENCE = '```';
+
+/** `replyLinkResults`, reading only the new end of a reply that grew by appending. */
+function replyLinks(id: unknown, text: string): ResultArtifact[] {
+  if (typeof id !== 'string') return replyLinkResults(text);
+  const earlier = streamedReplies.get(id);
+  streamedReplies.delete(id);
+  // (A slice compared whole is far quicker than startsWith on long text.)
+  const grown = earlier !== undefined && text.length >= earlier.text.length && text.slice(0, earlier.text.length) === earlier.text;
+  if (text.includes(FENCE, grown ? Math.max(0, earlier.text.length - FENCE.length + 1) : 0)) return replyLinkResults(text);
+  const state = grown ? earlier : { text: '', resume: 0, before: [] };
+  const found = [...state.before];
+  let lastEnd = state.resume;
+  const scan = new RegExp(MARKDOWN_LINK.source, 'g');
+  scan.lastIndex = state.resume;
+  for (let match = scan.exec(text); match !== null; match = scan.exec(text)) {
+    pushLinkResult(found, match);
+    lastEnd = match.index + match[0].length;
+  }
+  const bracket = text.indexOf('[', lastEnd);
+  streamedReplies.set(id, { text, resume: bracket < 0 ? text.length : bracket, before: found });
+  if (streamedReplies.size > STREAMED_KEPT) streamedReplies.delete(streamedReplies.keys().next().value as string);
   return found;
 }
 
@@ -131,7 +172,7 @@ function messageResults(message: ChatMessage): ResultArtifact[] {
   const media = mediaOf(message);
   if (media) found.push(mediaArtifact(media));
   if (message.role === 'tool') found.push(...toolResults(message));
-  if (message.role === 'assistant' && typeof message.text === 'string' && message.text) found.push(...replyLinkResults(message.text));
+  if (message.role === 'assistant' && typeof message.text === 'string' && message.text) found.push(...replyLinks(message.id, message.text));
   return found;
 }
 
