@@ -1,7 +1,10 @@
 /**
  * The results of a chat: what its messages and file changes produced, the results each turn chose,
  * the primary result of the last turn, and the changed files with their line counts.
- * Pure and synchronous; each function reads every message once.
+ * Pure and synchronous. Messages are never changed in place (a change gives a new object), so what
+ * one message yields is kept per message object, and a collection asked again for the same chat
+ * after a change inside its last turn alone reuses its previous answer when that turn's results
+ * stayed the same (a streamed reply that names no new result).
  */
 import { diffLines } from 'diff';
 import type { Chat, ChatMessage, FileChange, FileChangeSummary, MediaRecord, ResultArtifact, UserChatMessage } from '../protocol/index.ts';
@@ -82,16 +85,57 @@ function replyLinkResults(text: string): ResultArtifact[] {
   const found: ResultArtifact[] = [];
   if (!text.includes('](')) return found;
   const { prose } = splitFences(text);
-  for (const match of prose.matchAll(MARKDOWN_LINK)) {
-    const target = match[2].startsWith('<') ? match[2].slice(1, -1) : match[2];
-    const artifact = parseArtifactLink(target, match[1]);
-    if (!artifact) continue;
-    if (artifact.path !== undefined) found.push(artifact);
-    else if (artifact.url !== undefined) {
-      // A remote page without a recognised extension is a reference, not a result.
-      if (isLocalAddress(artifact.url) || fileKind(new URL(artifact.url).pathname) !== 'file') found.push(artifact);
-    }
+  for (const match of prose.matchAll(MARKDOWN_LINK)) pushLinkResult(found, match);
+  return found;
+}
+
+function pushLinkResult(found: ResultArtifact[], match: RegExpMatchArray): void {
+  const target = match[2].startsWith('<') ? match[2].slice(1, -1) : match[2];
+  const artifact = parseArtifactLink(target, match[1]);
+  if (!artifact) return;
+  if (artifact.path !== undefined) found.push(artifact);
+  else if (artifact.url !== undefined) {
+    // A remote page without a recognised extension is a reference, not a result.
+    if (isLocalAddress(artifact.url) || fileKind(new URL(artifact.url).pathname) !== 'file') found.push(artifact);
   }
+}
+
+/**
+ * A reply being streamed (by message id): its latest text, and a point in it up to which its links
+ * are final, with their results. Every link match before the point ends at or before it and no
+ * "[" lies between the last such match and the point, so text appended later cannot change them.
+ * Kept only for replies without fences (a fence further on can change what counts as prose).
+ */
+interface StreamedReply {
+  text: string;
+  resume: number;
+  before: ResultArtifact[];
+}
+
+const streamedReplies = new Map<string, StreamedReply>();
+const STREAMED_KEPT = 32;
+const FENCE = '```';
+
+/** `replyLinkResults`, reading only the new end of a reply that grew by appending. */
+function replyLinks(id: unknown, text: string): ResultArtifact[] {
+  if (typeof id !== 'string') return replyLinkResults(text);
+  const earlier = streamedReplies.get(id);
+  streamedReplies.delete(id);
+  // (A slice compared whole is far quicker than startsWith on long text.)
+  const grown = earlier !== undefined && text.length >= earlier.text.length && text.slice(0, earlier.text.length) === earlier.text;
+  if (text.includes(FENCE, grown ? Math.max(0, earlier.text.length - FENCE.length + 1) : 0)) return replyLinkResults(text);
+  const state = grown ? earlier : { text: '', resume: 0, before: [] };
+  const found = [...state.before];
+  let lastEnd = state.resume;
+  const scan = new RegExp(MARKDOWN_LINK.source, 'g');
+  scan.lastIndex = state.resume;
+  for (let match = scan.exec(text); match !== null; match = scan.exec(text)) {
+    pushLinkResult(found, match);
+    lastEnd = match.index + match[0].length;
+  }
+  const bracket = text.indexOf('[', lastEnd);
+  streamedReplies.set(id, { text, resume: bracket < 0 ? text.length : bracket, before: found });
+  if (streamedReplies.size > STREAMED_KEPT) streamedReplies.delete(streamedReplies.keys().next().value as string);
   return found;
 }
 
@@ -128,8 +172,32 @@ function messageResults(message: ChatMessage): ResultArtifact[] {
   const media = mediaOf(message);
   if (media) found.push(mediaArtifact(media));
   if (message.role === 'tool') found.push(...toolResults(message));
-  if (message.role === 'assistant' && typeof message.text === 'string' && message.text) found.push(...replyLinkResults(message.text));
+  if (message.role === 'assistant' && typeof message.text === 'string' && message.text) found.push(...replyLinks(message.id, message.text));
   return found;
+}
+
+const resultsByMessage = new WeakMap<ChatMessage, ResultArtifact[]>();
+
+/** `messageResults`, kept per message object. */
+function resultsOf(message: ChatMessage): ResultArtifact[] {
+  let results = resultsByMessage.get(message);
+  if (results === undefined) {
+    results = messageResults(message);
+    resultsByMessage.set(message, results);
+  }
+  return results;
+}
+
+const mentionsByMessage = new WeakMap<ChatMessage, ResultArtifact[]>();
+
+/** The paths a final reply names in plain text, kept per message object. */
+function mentionsOf(message: ChatMessage, text: string): ResultArtifact[] {
+  let mentions = mentionsByMessage.get(message);
+  if (mentions === undefined) {
+    mentions = extractMentionedPaths(text);
+    mentionsByMessage.set(message, mentions);
+  }
+  return mentions;
 }
 
 /** Adds a result: a media result replaces its entry in place, any other only when its id is new. */
@@ -168,16 +236,123 @@ export function collectArtifacts(
   changes: readonly FileChange[] = [],
   options: CollectOptions = {},
 ): ResultArtifact[] {
+  const finalOnly = options.finalOnly === true;
+  const first = messages[0];
+  if (!first || typeof first !== 'object') return collectAll(messages, changes, finalOnly);
+  const tail = lastTurnOf(messages, changes, finalOnly);
+  const memos = memosByFirstMessage.get(first) ?? [];
+  for (const memo of memos) {
+    if (
+      memo.finalOnly === finalOnly &&
+      memo.tail.start === tail.start &&
+      sameItems(memo.changes, changes) &&
+      samePrefix(memo.messages, messages, tail.start) &&
+      sameArtifacts(memo.tail.results, tail.results) &&
+      sameArtifacts(memo.tail.choice, tail.choice)
+    ) {
+      memo.messages = messages;
+      memo.changes = changes;
+      memo.tail = tail;
+      return memo.answer;
+    }
+  }
+  const answer = collectAll(messages, changes, finalOnly);
+  memos.unshift({ messages, changes, finalOnly, tail, answer });
+  if (memos.length > MEMOS_PER_LIST) memos.length = MEMOS_PER_LIST;
+  memosByFirstMessage.set(first, memos);
+  return answer;
+}
+
+/** What the last turn of a list (from its last user message on) yields and, final-only, chooses. */
+interface LastTurn {
+  start: number;
+  results: ResultArtifact[];
+  choice: ResultArtifact[] | undefined;
+}
+
+/** A previous answer for a list of messages, to reuse after a change inside its last turn alone. */
+interface CollectMemo {
+  messages: readonly ChatMessage[];
+  changes: readonly FileChange[];
+  finalOnly: boolean;
+  tail: LastTurn;
+  answer: ResultArtifact[];
+}
+
+/** Callers ask for a chat's whole list and for single turns of it (each keyed by its own first message). */
+const MEMOS_PER_LIST = 4;
+const memosByFirstMessage = new WeakMap<ChatMessage, CollectMemo[]>();
+
+/**
+ * The last turn's results and choice. Its choice reads only the media entries of its own messages,
+ * and the latest record of such a media id is always within the last turn, so a map of the turn's
+ * own results gives the same choice as the whole list's.
+ */
+function lastTurnOf(messages: readonly ChatMessage[], changes: readonly FileChange[], finalOnly: boolean): LastTurn {
+  let start = messages.length - 1;
+  while (start > 0 && messages[start]?.role !== 'user') start--;
+  const results: ResultArtifact[] = [];
+  const turn: ChatMessage[] = [];
+  for (let i = start; i < messages.length; i++) {
+    const message = messages[i];
+    if (!message || !counted(message)) continue;
+    turn.push(message);
+    if (message.role !== 'user') results.push(...resultsOf(message));
+  }
+  if (!finalOnly) return { start, results, choice: undefined };
+  let firstUser = 0;
+  while (firstUser < messages.length && messages[firstUser]?.role !== 'user') firstUser++;
+  const user = messages[start]?.role === 'user' ? (messages[start] as UserChatMessage) : undefined;
+  const includeUntimed = !user || firstUser === start;
   const map = new Map<string, ResultArtifact>();
-  const perMessage = new Map<ChatMessage, ResultArtifact[]>();
+  for (const artifact of results) addResult(map, artifact);
+  return { start, results, choice: turnChoice(turn, user, undefined, changes, includeUntimed, map) };
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The two lists hold the same message objects up to and including `end`. */
+function samePrefix(a: readonly ChatMessage[], b: readonly ChatMessage[], end: number): boolean {
+  if (a === b) return true;
+  if (a.length <= end || b.length <= end) return false;
+  for (let i = 0; i <= end; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameArtifact(a: ResultArtifact, b: ResultArtifact): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.title === b.title &&
+      a.kind === b.kind &&
+      a.url === b.url &&
+      a.path === b.path &&
+      a.media === b.media &&
+      a.content === b.content &&
+      a.mimeType === b.mimeType)
+  );
+}
+
+function sameArtifacts(a: readonly ResultArtifact[] | undefined, b: readonly ResultArtifact[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameArtifact(a[i], b[i])) return false;
+  return true;
+}
+
+function collectAll(messages: readonly ChatMessage[], changes: readonly FileChange[], finalOnly: boolean): ResultArtifact[] {
+  const map = new Map<string, ResultArtifact>();
   for (const message of messages) {
     if (!message || !counted(message) || message.role === 'user') continue;
-    const results = messageResults(message);
-    perMessage.set(message, results);
-    for (const artifact of results) addResult(map, artifact);
+    for (const artifact of resultsOf(message)) addResult(map, artifact);
   }
   for (const artifact of changeResults(changes)) addResult(map, artifact);
-  if (!options.finalOnly) return dedupeDocumentArtifacts([...map.values()]);
+  if (!finalOnly) return dedupeDocumentArtifacts([...map.values()]);
 
   const chosen = new Set<string>();
   const userCount = messages.reduce((n, m) => (m?.role === 'user' ? n + 1 : n), 0);
@@ -190,7 +365,7 @@ export function collectArtifacts(
     const user = first?.role === 'user' ? first : undefined;
     const next = messages[end]?.role === 'user' ? (messages[end] as UserChatMessage) : undefined;
     const turn = messages.slice(start, end).filter((m) => m && counted(m));
-    for (const artifact of turnChoice(turn, user, next, changes, includeUntimed, map, perMessage)) {
+    for (const artifact of turnChoice(turn, user, next, changes, includeUntimed, map)) {
       addResult(map, artifact);
       chosen.add(artifact.id);
     }
@@ -207,7 +382,6 @@ function turnChoice(
   changes: readonly FileChange[],
   includeUntimed: boolean,
   map: ReadonlyMap<string, ResultArtifact>,
-  perMessage: ReadonlyMap<ChatMessage, ResultArtifact[]>,
 ): ResultArtifact[] {
   let finalReply: ChatMessage | undefined;
   for (const message of turn) {
@@ -224,14 +398,14 @@ function turnChoice(
   const text = typeof finalReply?.text === 'string' ? finalReply.text : '';
   if (finalReply && runStatus !== 'running' && runStatus !== 'awaiting_input' && text) {
     // The reply's own links were read with the message; only its plain-text mentions are new here.
-    const links = (perMessage.get(finalReply) ?? []).filter((artifact) => !artifact.media);
-    candidates.push(...collected([links]), ...extractMentionedPaths(text));
+    const links = resultsOf(finalReply).filter((artifact) => !artifact.media);
+    candidates.push(...collected([links]), ...mentionsOf(finalReply, text));
   }
   const complete = runStatus === 'completed' || (runStatus == null && finalReply !== undefined);
   if (candidates.length === 0 && complete && !turn.some((m) => m.role === 'error' && m.resolved !== true)) {
     const tools = turn.filter((m) => m.role === 'tool' && !viewingTools.has(m.text ?? ''));
     const turnChanges = changesInTurn(changes, user, next, includeUntimed);
-    return collected([...tools.map((m) => perMessage.get(m) ?? []), changeResults(turnChanges)]);
+    return collected([...tools.map(resultsOf), changeResults(turnChanges)]);
   }
   return candidates;
 }
@@ -346,6 +520,19 @@ export function finalResultArtifacts(chat: Pick<Chat, 'messages' | 'changes'> | 
   return { key, artifacts, primary };
 }
 
+/** Line counts of a change (its latest change object, with the `before` they were counted from). */
+const lineCountsByChange = new WeakMap<FileChange, { before: string | null | undefined; added: number; removed: number }>();
+
+function lineCounts(before: string, content: string): { added: number; removed: number } {
+  let added = 0;
+  let removed = 0;
+  for (const part of diffLines(before, content)) {
+    if (part.added) added += part.count;
+    else if (part.removed) removed += part.count;
+  }
+  return { added, removed };
+}
+
 /**
  * The changed files with their line counts, one entry per path in order of first change: the
  * latest change's fields with the first change's `before`. Reverted and pathless changes are left
@@ -353,8 +540,10 @@ export function finalResultArtifacts(chat: Pick<Chat, 'messages' | 'changes'> | 
  */
 export function summarizeFileChanges(changes: readonly FileChange[] = []): FileChangeSummary[] {
   const merged = new Map<string, FileChange>();
+  const latestByPath = new Map<string, FileChange>();
   for (const change of changes) {
     if (!change || change.reverted || !change.path) continue;
+    latestByPath.set(change.path, change);
     const earlier = merged.get(change.path);
     merged.set(change.path, earlier ? { ...change, before: earlier.before } : change);
   }
@@ -365,13 +554,14 @@ export function summarizeFileChanges(changes: readonly FileChange[] = []): FileC
       summaries.push({ ...change, added: 0, removed: 0 });
       continue;
     }
-    let added = 0;
-    let removed = 0;
-    for (const part of diffLines(change.before ?? '', change.content ?? '')) {
-      if (part.added) added += part.count;
-      else if (part.removed) removed += part.count;
+    const latest = latestByPath.get(change.path) as FileChange;
+    let counts = lineCountsByChange.get(latest);
+    if (counts === undefined || counts.before !== change.before) {
+      counts = { before: change.before, ...lineCounts(change.before ?? '', change.content ?? '') };
+      lineCountsByChange.set(latest, counts);
     }
-    if (isNew) removed = 0;
+    const added = counts.added;
+    const removed = isNew ? 0 : counts.removed;
     if (isNew || added || removed) summaries.push({ ...change, added, removed });
   }
   return summaries;
