@@ -145,6 +145,7 @@ export function ChatView() {
         drafts={shell.composer}
         draftKey={shell.draftKey}
         notify={shell.notify}
+        onOpen={nav.openResult}
         onChanges={() => nav.openWorkspaceTool('changes')}
         welcome={welcome}
       />
@@ -170,6 +171,7 @@ export function ChatView() {
                   : undefined
             }
             notify={shell.notify}
+            onOpen={nav.openResult}
             onRetry={(...args: unknown[]) => shell.controller?.sendMessage(...(args as []))}
             onChanges={() => nav.openWorkspaceTool('changes')}
             onUndo={(changes: { id: string }[]) => shell.controller?.undoChanges(changes)}
