@@ -19,7 +19,6 @@ import { headlessNotice } from '../desktop/main.ts';
 import { procGroupStates } from '../desktop/process-groups.ts';
 import { chromiumPath, root, startService, tempDir, uniquePhone, type RunningService } from './harness.ts';
 
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const stubbornExecutor = join(root, 'desktop', 'testdata', 'stubborn-executor.mjs');
 
 /** Whether a live (not zombie) process is left in the group. */
@@ -81,7 +80,9 @@ describe('quitting the desktop shell', () => {
       folders.push(bin, config);
       const dataDir = await rememberedSession(bin.path);
       writeScript(join(bin.path, 'executor'), `#!/bin/sh\nexec '${process.execPath}' '${stubbornExecutor}' ${mode}\n`);
-      const child = spawn(tsx, [join(root, 'desktop', 'launch.ts')], {
+      // Node itself with tsx's loader, not the tsx command: that wrapper relays signals to a child
+      // process and, when the second one lands after the shell has already ended, exits 143 itself.
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'desktop', 'launch.ts')], {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
