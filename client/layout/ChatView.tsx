@@ -146,6 +146,7 @@ export function ChatView() {
         draftKey={shell.draftKey}
         notify={shell.notify}
         onChanges={() => nav.openWorkspaceTool('changes')}
+        onOpen={nav.openResult}
         welcome={welcome}
       />
     );
@@ -173,6 +174,7 @@ export function ChatView() {
             onRetry={(...args: unknown[]) => shell.controller?.sendMessage(...(args as []))}
             onChanges={() => nav.openWorkspaceTool('changes')}
             onUndo={(changes: { id: string }[]) => shell.controller?.undoChanges(changes)}
+            onOpen={nav.openResult}
           />
         ) : (
           <>
