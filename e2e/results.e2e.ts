@@ -62,6 +62,9 @@ async function checkStage(page: Page, kind: TabKind) {
     const inner = await frameOf(frame);
     await inner.waitForSelector('body[data-pages="3"]', UI_WAIT);
     await expect.poll(() => inner.locator('canvas').count(), UI_WAIT).toBeGreaterThan(0);
+    // The first page spans the frame, also when the tab was opened while another was shown.
+    const spread = await inner.evaluate(() => document.querySelector('canvas')!.getBoundingClientRect().width / window.innerWidth);
+    expect(spread).toBeGreaterThan(0.8);
     const height = await frame.evaluate((el) => el.getBoundingClientRect().height);
     expect(height).toBeGreaterThan(300);
   }
@@ -108,6 +111,28 @@ describe('result previews in the browser build', () => {
       }
     };
     await shootAll(1480);
+
+    // The page in phone size, the Markdown as source text, the picture zoomed in.
+    const tools = page.locator('.artifact-view:not([hidden])').getByRole('group', { name: '预览工具' });
+    await tabs.getByRole('tab').nth(0).click();
+    await tools.getByRole('button', { name: '手机尺寸' }).click();
+    const phoneWidth = await stage(page).locator('iframe').evaluate((el) => el.getBoundingClientRect().width);
+    expect(phoneWidth).toBeLessThanOrEqual(390);
+    expect(phoneWidth).toBeGreaterThan(300);
+    await screenshot(page, 'results-website-phone-light-1480');
+    await tools.getByRole('button', { name: '桌面尺寸' }).click();
+    await tabs.getByRole('tab').nth(1).click();
+    await tools.getByRole('button', { name: '源码', exact: true }).click();
+    await expect.poll(() => stage(page).locator('pre.preview-source').textContent().catch(() => ''), UI_WAIT).toContain('# 演示摘要');
+    await setTheme(page, 'dark');
+    await screenshot(page, 'results-markdown-source-dark-1480');
+    await setTheme(page, 'light');
+    await tools.getByRole('button', { name: '预览', exact: true }).click();
+    await tabs.getByRole('tab').nth(2).click();
+    for (let i = 0; i < 4; i += 1) await tools.getByRole('button', { name: '放大图片' }).click();
+    await expect.poll(() => tools.locator('.preview-zoom').textContent(), UI_WAIT).toBe('200%');
+    await screenshot(page, 'results-image-zoom-light-1480');
+    for (let i = 0; i < 4; i += 1) await tools.getByRole('button', { name: '缩小图片' }).click();
 
     // A short lifetime: a fresh opening of the Markdown tab gets a handle that is renewed at once.
     await tabs.getByRole('tab').nth(1).click();
