@@ -134,10 +134,11 @@ describe('result previews in the browser build', () => {
     await screenshot(page, 'results-image-zoom-light-1480');
     for (let i = 0; i < 4; i += 1) await tools.getByRole('button', { name: '缩小图片' }).click();
 
-    // A short lifetime: a fresh opening of the Markdown tab gets a handle that is renewed at once.
+    // A short lifetime: a fresh opening of the Markdown tab gets a handle renewed about two
+    // seconds later (30 s ahead of its expiry), and every renewal after that as well.
     await tabs.getByRole('tab').nth(1).click();
     await checkStage(page, 'markdown');
-    await running.service.control({ previewLifetimeMs: 3000 });
+    await running.service.control({ previewLifetimeMs: 32_000 });
     await page.locator('.artifact-view:not([hidden])').getByRole('button', { name: '刷新预览' }).click();
     await checkStage(page, 'markdown');
     const scroller = stage(page);
