@@ -21,6 +21,7 @@ import {
   isDocumentResult,
   isSlideDeck,
 } from './ArtifactView.stage.ts';
+import './ArtifactView.css';
 
 export interface ArtifactViewProps {
   artifact: ResultArtifact;
@@ -222,7 +223,7 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
           <FileKindIcon kind={kind} size={32} />
           <strong>暂时无法预览</strong>
           <p>{error}</p>
-          <button type="button" onClick={reload}>
+          <button type="button" className="secondary-button" onClick={reload}>
             重试
           </button>
         </div>
@@ -317,7 +318,7 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
           ) : (
             <>
               <p>此格式支持下载后使用对应应用打开。</p>
-              <button type="button" onClick={() => void download()} disabled={downloading || busy || mediaPending}>
+              <button type="button" className="primary-button" onClick={() => void download()} disabled={downloading || busy || mediaPending}>
                 下载文件
               </button>
             </>
@@ -385,7 +386,7 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
           </PreviewToolButton>
         ) : null}
       </div>
-      <div className="preview-stage">{body}</div>
+      <div className={`preview-stage preview-stage-${stage}`}>{body}</div>
       {artifact.url && !artifact.path && kind === 'website' ? (
         <p className="preview-browser-note">
           网页未显示时，可

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import type { Chat, PreviewTab, ResultArtifact } from '../protocol/index.ts';
 import { ArtifactView } from './ArtifactView.tsx';
+import './ArtifactView.css';
 
 export interface ResultPreviewProps {
   tabs: readonly PreviewTab[];
