@@ -147,7 +147,6 @@ export function ChatView() {
         notify={shell.notify}
         onOpen={nav.openResult}
         onChanges={() => nav.openWorkspaceTool('changes')}
-        onOpen={nav.openResult}
         welcome={welcome}
       />
     );
@@ -176,7 +175,6 @@ export function ChatView() {
             onRetry={(...args: unknown[]) => shell.controller?.sendMessage(...(args as []))}
             onChanges={() => nav.openWorkspaceTool('changes')}
             onUndo={(changes: { id: string }[]) => shell.controller?.undoChanges(changes)}
-            onOpen={nav.openResult}
           />
         ) : (
           <>
