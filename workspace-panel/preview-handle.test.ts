@@ -110,6 +110,25 @@ describe('PreviewHandleKeeper', () => {
     expect(closed).toEqual(['first']);
   });
 
+  it('renews a handle issued for less than the lead halfway through its life, not over and over', async () => {
+    const { transport, pending } = deferredTransport();
+    const keeper = new PreviewHandleKeeper(transport, () => undefined, clock);
+    keeper.setVisible(true);
+    keeper.open('c1', 'out/a.md');
+    pending[0].resolve(handleOf('first', 3_000));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(transport.openPreview).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(transport.openPreview).toHaveBeenCalledTimes(2);
+    pending[1].resolve(handleOf('second', 3_000));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(transport.openPreview).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(transport.openPreview).toHaveBeenCalledTimes(3);
+  });
+
   it('renews a visible handle at expiry less 30 s, not before', async () => {
     const { transport, pending } = deferredTransport();
     const keeper = new PreviewHandleKeeper(transport, () => undefined, clock);
@@ -133,6 +152,8 @@ describe('PreviewHandleKeeper', () => {
     await flush();
     const generation = keeper.current.generation;
     const seen = states.length;
+    // A handle issued for 10 s is renewed halfway through its life.
+    await vi.advanceTimersByTimeAsync(5_000);
     // Renewal is under way: the old handle is still held and nothing is loading.
     expect(transport.openPreview).toHaveBeenCalledTimes(2);
     expect(keeper.current).toMatchObject({ loading: false, handle: { token: 'first' } });

@@ -55,6 +55,8 @@ export class PreviewHandleKeeper {
   private visible = false;
   private disposed = false;
   private target?: { chatId: string; path: string };
+  /** When the held handle arrived. */
+  private receivedAt = 0;
 
   constructor(
     private readonly transport: PreviewHandleTransport,
@@ -110,6 +112,7 @@ export class PreviewHandleKeeper {
       return;
     }
     const previous = this.state.handle;
+    this.receivedAt = this.clock.now();
     this.update({ ...this.state, handle, loading: false, error: renewal ? this.state.error : undefined });
     if (previous && previous.token !== handle.token) this.release(previous);
     this.schedule();
@@ -128,7 +131,14 @@ export class PreviewHandleKeeper {
     if (this.disposed || !this.visible || !handle) return;
     const expiresAt = Number(handle.expiresAt);
     if (!Number.isFinite(expiresAt)) return;
-    const delay = Math.max(0, expiresAt - RENEW_AHEAD_MS - this.clock.now());
+    const now = this.clock.now();
+    const lifetime = expiresAt - this.receivedAt;
+    // A handle issued for no longer than the lead would be renewed the moment it arrived, and
+    // its successor too, without end: such a handle is renewed halfway through its life.
+    const delay =
+      lifetime <= RENEW_AHEAD_MS
+        ? Math.max(0, this.receivedAt + lifetime / 2 - now)
+        : Math.max(0, expiresAt - RENEW_AHEAD_MS - now);
     this.timer = this.clock.setTimeout(() => this.renew(), delay);
   }
 
