@@ -4,7 +4,7 @@ import Markdown, { type Components } from 'react-markdown';
 import { Copy, Eye, Image as ImageIcon } from 'lucide-react';
 import { parseArtifactLink } from '../workspace-panel/index.ts';
 import { codePreviewArtifact, codePreviewKind, safeMarkdownUrl } from './markdown.ts';
-import { useSlots, type OpenResult } from './slots.tsx';
+import { useSlots, type OpenableResult, type OpenResult } from './slots.tsx';
 
 export interface ReplyMarkdownProps {
   text: string;
@@ -14,7 +14,8 @@ export interface ReplyMarkdownProps {
   notify: (text: string) => void;
 }
 
-function textOf(node: ReactNode): string {
+/** The plain text of rendered Markdown children (a link's label). */
+export function textOf(node: ReactNode): string {
   if (node === null || node === undefined || typeof node === 'boolean') return '';
   if (typeof node === 'string' || typeof node === 'number') return String(node);
   if (Array.isArray(node)) return node.map(textOf).join('');
@@ -68,6 +69,30 @@ function CodeBlock({ children, messageId, onOpen, notify }: { children: ReactNod
  * Without the results view, an image of a reply (a web address or a result file) is a button that
  * opens it in the preview panel, so that no outside address is fetched merely by showing a reply.
  */
+/**
+ * The anchor of a link that parsed to a result: a file result opens in the preview panel and its
+ * anchor never carries the raw address, so a protocol-relative path can never become a navigation
+ * to another host; a web address opens in a new browsing context without opener or referrer.
+ */
+export function ResultAnchor({ artifact, onOpen, children }: { artifact: OpenableResult; onOpen?: OpenResult; children?: ReactNode }) {
+  if (artifact.path) {
+    const open = (event: MouseEvent) => {
+      event.preventDefault();
+      onOpen?.(artifact);
+    };
+    return (
+      <a href="#" className="result-link" title={artifact.path} onClick={open}>
+        {children}
+      </a>
+    );
+  }
+  return (
+    <a href={artifact.url} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">
+      {children}
+    </a>
+  );
+}
+
 export function FallbackInlineImage({ src, alt, onOpen }: { src: string; alt: string; chatId: string; onOpen?: OpenResult }) {
   const artifact = parseArtifactLink(src, alt);
   if (!artifact) return null;
@@ -87,26 +112,7 @@ function ReplyMarkdownInner({ text, messageId, chatId, onOpen, notify }: ReplyMa
     a({ href, children }) {
       const label = textOf(children).trim();
       const artifact = href ? parseArtifactLink(href, label) : undefined;
-      if (artifact?.path) {
-        // A file result opens in the preview panel; its anchor never carries the raw address,
-        // so a protocol-relative path can never become a navigation to another host.
-        const open = (event: MouseEvent) => {
-          event.preventDefault();
-          onOpen?.(artifact);
-        };
-        return (
-          <a href="#" className="result-link" title={artifact.path} onClick={open}>
-            {children}
-          </a>
-        );
-      }
-      if (artifact?.url) {
-        return (
-          <a href={artifact.url} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">
-            {children}
-          </a>
-        );
-      }
+      if (artifact?.path || artifact?.url) return <ResultAnchor artifact={artifact} onOpen={onOpen}>{children}</ResultAnchor>;
       if (href && (href.startsWith('#') || /^(mailto|tel):/i.test(href.trim()))) return <a href={href}>{children}</a>;
       return <a>{children}</a>;
     },

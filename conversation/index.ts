@@ -26,4 +26,4 @@ export { ConversationSlotsProvider, type ConversationSlots, type OpenResult, typ
 export { ReferenceAttachments, ReferenceContents, ReferencePreview } from './ReferenceAttachments.tsx';
 export { MessageView, ReplyActions, RunStatusIcon } from './MessageView.tsx';
 export { ApprovalCard } from './ApprovalCard.tsx';
-export { SafeMarkdown, MarkdownImage, FallbackInlineImage as ImageOpenButton } from './Markdown.tsx';
+export { SafeMarkdown, MarkdownImage, FallbackInlineImage as ImageOpenButton, ResultAnchor, textOf } from './Markdown.tsx';
