@@ -1,6 +1,8 @@
 // Results of a run in the side panel's preview, in real Chromium against the service stand-in:
 // the web page opens by itself in a sandboxed frame; the Markdown, image and PDF results open
 // from the reply's links as tabs; a renewed handle keeps the Markdown tab's place.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { openApp, registerFromPage, screenshot, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
@@ -12,6 +14,14 @@ const TAB_KINDS: readonly TabKind[] = ['website', 'markdown', 'image', 'pdf'];
 
 async function setTheme(page: Page, theme: 'light' | 'dark') {
   await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+}
+
+/** The stand-in writes a chat without a project into its own workspace under the data folder. */
+function chatResultFile(dataDir: string, file: string): string {
+  const root = join(dataDir, 'workspaces');
+  const chats = readdirSync(root).filter((name) => readdirSync(join(root, name)).includes('veltaro-results'));
+  expect(chats).toHaveLength(1);
+  return join(root, chats[0]!, 'veltaro-results', file);
 }
 
 async function frameOf(locator: Locator): Promise<Frame> {
@@ -152,6 +162,60 @@ describe('result previews in the browser build', () => {
     // Back to long-lived handles: the next renewal ends the short ones.
     await running.service.control({ previewLifetimeMs: null });
     await page.waitForTimeout(300);
+
+    // The turn ends with its result cards and the edited files with their line counts.
+    const results = page.getByRole('region', { name: '本次任务结果' }).last();
+    await results.waitFor(UI_WAIT);
+    await results.scrollIntoViewIfNeeded();
+    const cardTitles = await results.locator('.result-card-title').allTextContents();
+    expect(cardTitles.length).toBeGreaterThanOrEqual(3);
+    const edited = results.locator('.edited-files');
+    await expect.poll(() => edited.locator('.edited-files-head').textContent(), UI_WAIT).toMatch(/已编辑 \d+ 个文件/);
+    const editedRow = (path: string) => edited.getByRole('button', { name: `打开文件 veltaro-results/${path}` });
+    expect(await editedRow('report.css').locator('.edited-file-lines').textContent()).toMatch(/^\+[1-9]\d* -\d+$/);
+    expect(await editedRow('images/chart.png').locator('.edited-file-size').textContent()).toMatch(/^新文件 · \d/);
+    await edited.getByRole('button', { name: /^再显示 \d+ 个文件$/ }).click();
+    expect(await editedRow('notes.md').locator('.edited-file-lines').textContent()).toMatch(/^\+[1-9]\d* -\d+$/);
+    await edited.getByRole('button', { name: '收起文件' }).click();
+    expect(await edited.locator('.edited-files-head .lines-added').textContent()).toMatch(/^\+[1-9]\d*$/);
+    for (const theme of ['light', 'dark'] as const) {
+      await setTheme(page, theme);
+      await page.waitForTimeout(200);
+      await screenshot(page, `results-turn-${theme}-1480`);
+    }
+    await setTheme(page, 'light');
+
+    // "撤销" puts the notes back on disk as they were before the turn's edit.
+    const notesPath = chatResultFile(running.service.dataDir, 'notes.md');
+    expect(readFileSync(notesPath, 'utf8')).toContain('- 已完成：整理资料');
+    await edited.getByRole('button', { name: '撤销文件更改' }).click();
+    await expect.poll(() => readFileSync(notesPath, 'utf8'), UI_WAIT).toBe('# 笔记\n\n- 待办：整理资料\n');
+    await expect.poll(() => edited.getByRole('button', { name: '撤销文件更改' }).isDisabled(), UI_WAIT).toBe(true);
+
+    // The library lists every result of the chat; typing narrows it, clearing brings all back.
+    await page.getByRole('button', { name: '查看全部聊天结果' }).click();
+    const library = page.getByRole('region', { name: '聊天结果' });
+    await library.waitFor(UI_WAIT);
+    const libraryCards = library.locator('.result-card');
+    const all = await libraryCards.count();
+    expect(all).toBeGreaterThanOrEqual(4);
+    for (const theme of ['light', 'dark'] as const) {
+      await setTheme(page, theme);
+      await page.waitForTimeout(200);
+      await screenshot(page, `results-library-${theme}-1480`);
+    }
+    await setTheme(page, 'light');
+    const filter = library.getByRole('searchbox', { name: '筛选聊天结果' });
+    await filter.fill('chart');
+    await expect.poll(() => libraryCards.count(), UI_WAIT).toBeLessThan(all);
+    expect(await libraryCards.count()).toBeGreaterThan(0);
+    for (const title of await library.locator('.result-card-title').allTextContents()) expect(title.toLowerCase()).toContain('chart');
+    await screenshot(page, 'results-library-filtered-light-1480');
+    await filter.fill('');
+    await expect.poll(() => libraryCards.count(), UI_WAIT).toBe(all);
+    await tabs.getByRole('tab', { name: /report\.html/ }).click();
+    await checkStage(page, 'website');
+    await expect.poll(() => tabs.getByRole('tab').count(), UI_WAIT).toBe(TAB_KINDS.length);
 
     // At 800 px the shell closes the panel; opened again it shows the same tabs.
     await page.setViewportSize({ width: 800, height: 900 });
