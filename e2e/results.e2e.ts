@@ -62,6 +62,10 @@ async function checkStage(page: Page, kind: TabKind) {
     expect(sizes.frame[1]).toBeGreaterThan(sizes.stage[1] - 2);
   } else if (kind === 'markdown') {
     await expect.poll(() => shown.locator('.markdown-body h1').textContent().catch(() => null), UI_WAIT).toBe('演示摘要');
+    // The chart beside the Markdown file shows as a picture, not as a button.
+    const chart = shown.locator('.markdown-body img[alt="演示图表"]');
+    await chart.waitFor(UI_WAIT);
+    await expect.poll(() => chart.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), UI_WAIT).toBe(480);
   } else if (kind === 'image') {
     const image = shown.locator('img.preview-image');
     await image.waitFor(UI_WAIT);

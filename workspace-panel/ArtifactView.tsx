@@ -1,13 +1,14 @@
 /** One result tab: its handle, toolbar and stage. */
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Copy, Download, ExternalLink, Loader2, Monitor, RefreshCw, Smartphone, ZoomIn, ZoomOut } from 'lucide-react';
-import { ImageOpenButton, MarkdownImage, SafeMarkdown } from '../conversation/index.ts';
+import { ImageOpenButton, SafeMarkdown } from '../conversation/index.ts';
 import type { ResultArtifact } from '../protocol/index.ts';
 import { resolveArtifactLink } from './artifact-links.ts';
 import { fileKind, fileKindLabel } from './file-kind.ts';
 import { FileKindIcon } from './FileKindIcon.tsx';
 import { PreviewHandleKeeper, loadSourceText, type PreviewHandleState } from './preview-handle.ts';
 import { PdfFrame, FRAME_WITHOUT_CREDENTIALS } from './pdf-frame-view.tsx';
+import { InlineResultImage } from './InlineResultImage.tsx';
 import { PreviewMarkdownLink } from './PreviewMarkdownLink.tsx';
 import { PreviewToolButton } from './PreviewToolButton.tsx';
 import { usePreviewServices, type PreviewServices } from './ArtifactViewServices.tsx';
@@ -119,7 +120,8 @@ function PreviewMarkdown({ text, basePath, chatId, onOpen }: { text: string; bas
           if (!resolved) return null;
           // A web address is never fetched by showing the page: it stays a button until opened.
           if (resolved.url) return <ImageOpenButton src={resolved.url} alt={alt ?? ''} chatId={chatId} onOpen={onOpen} />;
-          return <MarkdownImage src={resolved.path ?? ''} alt={alt ?? ''} chatId={chatId} onOpen={onOpen} />;
+          // A project image, its path taken from the Markdown file's folder, shows through its own handle.
+          return <InlineResultImage src={resolved.path ?? ''} alt={alt ?? ''} chatId={chatId} onOpen={onOpen} />;
         },
       }}
     />
