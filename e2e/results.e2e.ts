@@ -221,6 +221,9 @@ describe('result previews in the browser build', () => {
     await checkStage(page, 'website');
     await expect.poll(() => tabs.getByRole('tab').count(), UI_WAIT).toBe(TAB_KINDS.length);
 
+    // A fifth tab, for the tab strip at 800 px below.
+    await reply.getByRole('link', { name: '笔记', exact: true }).click();
+    await expect.poll(() => tabs.getByRole('tab').count(), UI_WAIT).toBe(TAB_KINDS.length + 1);
     // At 800 px the shell closes the panel; opened again it shows the same tabs.
     await page.setViewportSize({ width: 800, height: 900 });
     await expect.poll(() => page.locator('#workspace-panel').count(), UI_WAIT).toBe(0);
@@ -230,6 +233,23 @@ describe('result previews in the browser build', () => {
     if (await nav.count()) await nav.getByRole('button', { name: '结果与预览' }).click();
     await tabs.waitFor(UI_WAIT);
     await shootAll(800);
+
+    // With more tabs than their full width allows, the tabs shrink: every close button is on screen
+    // and uncovered without scrolling the strip.
+    await page.getByRole('button', { name: '查看全部聊天结果' }).click();
+    await expect.poll(() => tabs.getByRole('tab').count(), UI_WAIT).toBe(TAB_KINDS.length + 2);
+    await page.waitForTimeout(200);
+    await screenshot(page, 'results-tabs-overflow-light-800');
+    const closes = tabs.getByRole('button', { name: /^关闭预览 / });
+    expect(await closes.count()).toBe(TAB_KINDS.length + 1);
+    for (const close of await closes.all()) {
+      const reachable = await close.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return box.width > 0 && hit !== null && el.contains(hit);
+      });
+      expect(reachable, await close.getAttribute('aria-label')).toBe(true);
+    }
 
     expect(errors).toEqual([]);
     await page.close();
