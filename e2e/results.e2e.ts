@@ -248,7 +248,7 @@ describe('result previews in the browser build', () => {
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         return box.width > 0 && hit !== null && el.contains(hit);
       });
-      expect(reachable, await close.getAttribute('aria-label')).toBe(true);
+      expect(reachable, (await close.getAttribute('aria-label')) ?? '').toBe(true);
     }
 
     expect(errors).toEqual([]);

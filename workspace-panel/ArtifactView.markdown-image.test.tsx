@@ -45,7 +45,7 @@ it('a Markdown tab shows a project image from the file’s own folder, and leave
   expect(image.getAttribute('src')).toBe('http://svc/p/img/view/out/images/chart.png');
   // The web address is never asked for: no handle, no fetch, only a button.
   expect(openPreview).toHaveBeenCalledTimes(1);
-  expect(vi.mocked(services.fetch).mock.calls.map((call) => String(call[0]))).not.toContain('https://img.test/a.png');
+  expect(vi.mocked(services.fetch!).mock.calls.map((call) => String(call[0]))).not.toContain('https://img.test/a.png');
   expect(screen.getByRole('button', { name: '预览 远程' })).toBeTruthy();
   expect(document.querySelectorAll('img')).toHaveLength(1);
   unmount();
