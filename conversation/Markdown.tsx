@@ -127,13 +127,7 @@ function ReplyMarkdownInner({ text, messageId, chatId, onOpen, notify }: ReplyMa
       );
     },
   };
-  return (
-    <div className="markdown-body">
-      <Markdown urlTransform={safeMarkdownUrl} components={components}>
-        {text}
-      </Markdown>
-    </div>
-  );
+  return <SafeMarkdown text={text} components={components} />;
 }
 
 /** Re-renders only when the text or the message changes, so a streaming reply leaves the rest of the transcript alone. */
