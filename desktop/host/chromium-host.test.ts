@@ -201,10 +201,12 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     for (const target of [`'about:blank'`, `URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))`]) {
       await window.evaluate(`(globalThis.marker = 'before', true)`);
       await window.evaluate(`(location.href = ${target}, true)`);
-      await expect.poll(() => window.evaluate(`document.title`).catch(() => 'navigating'), { timeout: 10_000 }).toBe('Veltaro test');
+      // The page is loaded afresh (the guard may load it more than once while the refused
+      // document commits): the app runs again, nothing of the other document is left.
+      const settled = () => window.evaluate(`document.title + ' ' + (globalThis.marker ?? 'fresh')`).catch(() => 'navigating');
+      await expect.poll(settled, { timeout: 10_000 }).toBe('Veltaro test fresh');
       expect(window.url()).toBe('vlt-app://app/index.html');
-      // The page was loaded afresh: the app runs again, nothing of the other document is left.
-      expect(await window.evaluate(`globalThis.marker ?? 'fresh'`)).toBe('fresh');
+      await expect.poll(settled, { timeout: 10_000 }).toBe('Veltaro test fresh');
     }
   });
 
