@@ -83,6 +83,8 @@ export interface ComposerProps {
   /** Question form, collaboration note, project context bar. */
   above?: ReactNode;
   tools?: ReactNode;
+  /** The reasoning and model pickers, just before the send button. */
+  pickers?: ReactNode;
   footer?: ReactNode;
 }
 
@@ -254,6 +256,7 @@ export function Composer(props: ComposerProps) {
           />
           {props.tools}
           <span className="composer-spacer" />
+          {props.pickers}
           {pending ? (
             <button type="button" className="send-button" disabled title="正在发送" aria-label="正在发送">
               <Loader2 size={16} className="spin" aria-hidden />

@@ -1,6 +1,7 @@
 import { ArrowUp, Loader2, Square } from 'lucide-react';
 import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { ChatMessage } from '../../protocol/chat.ts';
+import type { ShellDialog } from './layout-store.ts';
 import { useShell } from './shell-context.ts';
 
 const roleLabels: Partial<Record<ChatMessage['role'], string>> = {
@@ -102,6 +103,13 @@ function replying(messages: readonly ChatMessage[]): boolean {
   return Boolean(last && last.role === 'assistant' && (last.text ?? '').trim());
 }
 
+/** The anchor of the permission menu when the dialog state holds it. */
+export function permissionAnchor(dialog: ShellDialog | null): HTMLElement | null {
+  if (!dialog || typeof dialog === 'string' || dialog.type !== 'permission') return null;
+  const anchor = dialog.anchor;
+  return typeof HTMLElement !== 'undefined' && anchor instanceof HTMLElement ? anchor : null;
+}
+
 function noopSubscribe() {
   return () => {};
 }
@@ -148,6 +156,16 @@ export function ChatView() {
         onOpen={nav.openResult}
         onChanges={() => nav.openWorkspaceTool('changes')}
         welcome={welcome}
+        reasoningSaving={shell.reasoningSaving}
+        onChooseModel={shell.chooseModel}
+        onChangeReasoning={shell.changeReasoning}
+        onConfigureModels={() => nav.openSettings('models')}
+        permissionOpen={permissionAnchor(shell.layout.dialog) !== null}
+        onPermission={(anchor: HTMLElement) => {
+          // A click on the control that holds the open menu closes it; any other opens it there.
+          if (permissionAnchor(shell.layout.dialog) === anchor) shell.closeDialog();
+          else shell.openDialog({ type: 'permission', anchor });
+        }}
       />
     );
   }

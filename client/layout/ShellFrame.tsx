@@ -58,6 +58,7 @@ export function ShellFrame({ runtime, renderDialog }: ShellFrameProps) {
   const snap = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const layout = useSyncExternalStore(layoutStore.subscribe, layoutStore.getSnapshot);
   const chat = useSyncExternalStore(controller?.subscribe ?? noSubscribe, controller?.getSnapshot ?? noSnapshot);
+  const reasoningSaving = useSyncExternalStore(runtime.modelChoice.subscribe, runtime.modelChoice.reasoningSaving);
   const narrow = useMediaQuery(NARROW_MEDIA_QUERY);
   const mobile = useMediaQuery(MOBILE_MEDIA_QUERY);
 
@@ -134,6 +135,9 @@ export function ShellFrame({ runtime, renderDialog }: ShellFrameProps) {
     mutateState: (method, args) => store.mutateState(method, args ?? {}),
     openDialog: (dialog) => layoutStore.update({ dialog }),
     closeDialog: () => layoutStore.update({ dialog: null }),
+    chooseModel: runtime.modelChoice.chooseModel,
+    changeReasoning: runtime.modelChoice.changeReasoning,
+    reasoningSaving,
     newChat: () => void controller?.createChat(undefined, undefined, snap.currentProject?.id ?? ''),
   };
 

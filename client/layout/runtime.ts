@@ -26,6 +26,7 @@ import type { ProjectFile } from './editor-tabs.ts';
 import { isSettingsSection, LayoutStore, signOutLayout } from './layout-store.ts';
 import { createNavigation, type NavigationHost, type ShellNavigation } from './navigation.ts';
 import { watchPreviewTabs, type ResultRules } from './preview-watch.ts';
+import { ModelChoiceActions, type ModelChoiceSaves } from './model-choice.ts';
 import { PlainComposer } from './plain-composer.ts';
 import { createScreens, type ScreenComponents, type ScreenLoaders } from './screens.tsx';
 
@@ -45,6 +46,8 @@ export interface ShellRuntime {
   results?: Partial<ResultRules>;
   /** Opens the hidden file input of the composer area (set by the frame). */
   fileInput: { current: HTMLInputElement | null };
+  /** The composer's model and reasoning saves, with the page-wide reasoning flag. */
+  modelChoice: ModelChoiceActions;
   /** Stops the controller's effects and the sign-in-loss hook. */
   dispose(): void;
 }
@@ -69,6 +72,8 @@ export interface ShellRuntimeOptions {
   draftBackend?: (backendUrl: string) => string;
   /** The composer's own focus and file-chooser hooks; the frame's hidden input otherwise. */
   composerUi?: Partial<Pick<ShellUiPort, 'focusComposer' | 'openFileInput' | 'resetFileInput'>>;
+  /** The conversation pages' model and reasoning save calls. */
+  modelChoice?: ModelChoiceSaves;
 }
 
 export interface DraftPlaceInput {
@@ -108,7 +113,7 @@ function isLocalEndpoint(endpoint: unknown): boolean {
   if (typeof endpoint !== 'string') return false;
   try {
     const host = new URL(endpoint).hostname;
-    return host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host.endsWith('.localhost');
+    return host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
   } catch {
     return false;
   }
@@ -159,6 +164,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
   const { store } = options;
   const rpc = options.rpc ?? pageRpc;
   const layout = new LayoutStore();
+  const modelChoice = new ModelChoiceActions(store, options.modelChoice);
   const fileInput: ShellRuntime['fileInput'] = { current: null };
   const buildKey = options.draftKey ?? defaultDraftKey;
   const draftKey = (): DraftKey => {
@@ -233,7 +239,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     isPdf,
     composer,
     ui,
-    rules: { ...plainConversationRules, ...options.rules },
+    rules: { ...plainConversationRules, reasoningSaving: modelChoice.reasoningSaving, ...options.rules },
     platform: browserPlatform,
   });
   controller = chat;
@@ -274,6 +280,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     screens: createScreens(options.screens),
     results: options.results,
     fileInput,
+    modelChoice,
     dispose: () => {
       stopController();
       stopToolSync();

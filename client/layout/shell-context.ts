@@ -40,6 +40,12 @@ export interface ShellModel {
   mutateState(method: string, args?: Record<string, unknown>): Promise<unknown>;
   openDialog(dialog: ShellDialog): void;
   closeDialog(): void;
+  /** Saves the composer's model choice (a toast tells a failure, which is rethrown). */
+  chooseModel(id: string): Promise<void>;
+  /** Saves the reasoning level; the calling control shows a failure. */
+  changeReasoning(level: string): Promise<void>;
+  /** A reasoning save of this page is under way. */
+  reasoningSaving: boolean;
   /** The new-chat button: a chat in the current project. */
   newChat(): void;
 }

@@ -65,6 +65,8 @@ function ModelsBlock() {
             shell.notify('配置已保存');
             return result;
           }}
+          onReasoningChange={shell.changeReasoning}
+          reasoningSaving={shell.reasoningSaving}
         />
       </section>
       {admin ? (
