@@ -27,3 +27,8 @@ export { ReferenceAttachments, ReferenceContents, ReferencePreview } from './Ref
 export { MessageView, ReplyActions, RunStatusIcon } from './MessageView.tsx';
 export { ApprovalCard } from './ApprovalCard.tsx';
 export { SafeMarkdown, MarkdownImage, FallbackInlineImage as ImageOpenButton, ResultAnchor, textOf } from './Markdown.tsx';
+export { fullAccessNotice, permissionValue } from './permission.ts';
+export { permissionMenuPlacement, type PermissionMenuPlacement } from './permission-placement.ts';
+export { PermissionControl, type PermissionControlProps } from './PermissionControl.tsx';
+export { PermissionMenu, type PermissionMenuProps } from './PermissionMenu.tsx';
+export { FullAccessDialog, type FullAccessDialogProps } from './FullAccessDialog.tsx';
