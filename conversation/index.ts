@@ -27,3 +27,12 @@ export { ReferenceAttachments, ReferenceContents, ReferencePreview } from './Ref
 export { MessageView, ReplyActions, RunStatusIcon } from './MessageView.tsx';
 export { ApprovalCard } from './ApprovalCard.tsx';
 export { SafeMarkdown, MarkdownImage, FallbackInlineImage as ImageOpenButton, ResultAnchor, textOf } from './Markdown.tsx';
+export {
+  reasoningLevels,
+  reasoningLevel,
+  reasoningPosition,
+  isReasoningLevel,
+  DEFAULT_REASONING,
+  type ReasoningLevelRow,
+} from './reasoning.ts';
+export { ReasoningControl, type ReasoningControlProps } from './ReasoningControl.tsx';
