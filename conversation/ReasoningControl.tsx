@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Loader2, RotateCcw } from 'lucide-react';
 import type { ReasoningLevel } from '../protocol/state.ts';
 import { DEFAULT_REASONING, reasoningLevel, reasoningLevels, reasoningPosition } from './reasoning.ts';
+import './model-choice.css';
 
 export const REASONING_SAVE_FAILED = '推理强度保存失败，请重试';
 
