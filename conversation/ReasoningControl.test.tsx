@@ -47,10 +47,13 @@ describe('ReasoningControl', () => {
     for (const position of ['1', '2', '3', '4']) fireEvent.change(range(), { target: { value: position } });
     expect(document.querySelector('.reasoning-control-label')?.textContent).toBe('Max');
     expect(onChange).not.toHaveBeenCalled();
-    fireEvent.pointerUp(range());
+    fireEvent.pointerUp(document.body);
     await flush();
     expect(onChange).toHaveBeenCalledTimes(1);
     expect(onChange).toHaveBeenCalledWith('max');
+    fireEvent.pointerUp(range());
+    await flush();
+    expect(onChange).toHaveBeenCalledTimes(1);
   });
 
   it('an unknown saved value shows 高 at position 2, and committing high from there saves nothing', async () => {
@@ -120,6 +123,7 @@ describe('ReasoningControl', () => {
   it('a cancelled pointer gesture returns to the saved level without saving', async () => {
     const onChange = vi.fn(async () => {});
     render(<ReasoningControl value="high" onChange={onChange} />);
+    fireEvent.pointerDown(range());
     fireEvent.change(range(), { target: { value: '5' } });
     fireEvent.pointerCancel(range());
     expect(range().value).toBe('2');

@@ -95,6 +95,29 @@ export function ReasoningControl({ value, model, disabled = false, onChange, aut
     }
   };
 
+  // A drag may end with the pointer away from the input: the release is watched on the whole page.
+  const releaseWatch = useRef<(() => void) | null>(null);
+  useEffect(() => () => releaseWatch.current?.(), []);
+  const watchRelease = () => {
+    releaseWatch.current?.();
+    const stop = () => {
+      document.removeEventListener('pointerup', onUp, true);
+      document.removeEventListener('pointercancel', onCancel, true);
+      releaseWatch.current = null;
+    };
+    const onUp = () => {
+      stop();
+      void commit(localRef.current);
+    };
+    const onCancel = () => {
+      stop();
+      setLocal(savedRef.current);
+    };
+    document.addEventListener('pointerup', onUp, true);
+    document.addEventListener('pointercancel', onCancel, true);
+    releaseWatch.current = stop;
+  };
+
   const busy = disabled || saving;
   const row = reasoningLevel(local);
 
@@ -143,8 +166,9 @@ export function ReasoningControl({ value, model, disabled = false, onChange, aut
           const next = reasoningLevels[Number(event.currentTarget.value)];
           if (next) setLocal(next.value);
         }}
-        onPointerUp={() => void commit(localRef.current)}
-        onPointerCancel={() => setLocal(savedRef.current)}
+        onPointerDown={() => {
+          if (!busy) watchRelease();
+        }}
         onKeyUp={onKeyUp}
         onBlur={() => void commit(localRef.current)}
       />
