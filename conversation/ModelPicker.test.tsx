@@ -116,6 +116,48 @@ describe('ModelPicker', () => {
       window.dispatchEvent(new Event('resize'));
     });
     expect([menu()!.style.left, menu()!.style.width]).toEqual(['12px', '306px']);
+    // A scroll anywhere (scroll events do not bubble: caught in the capture phase) places it again.
+    vi.spyOn(trigger(), 'getBoundingClientRect').mockReturnValue({ ...rect, top: 300 } as DOMRect);
+    const scroller = document.querySelector('.composer-area')!;
+    act(() => {
+      scroller.dispatchEvent(new Event('scroll', { bubbles: false }));
+    });
+    expect([menu()!.style.bottom, menu()!.style.maxHeight]).toEqual(['508px', '280px']);
+  });
+
+  it('is placed again when the trigger, the composer area or the chat surface changes size', () => {
+    const observers: Array<{ callback: () => void; targets: Element[] }> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        entry: { callback: () => void; targets: Element[] };
+        constructor(callback: () => void) {
+          this.entry = { callback, targets: [] };
+          observers.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.targets.push(target);
+        }
+        disconnect() {
+          this.entry.targets = [];
+        }
+      },
+    );
+    try {
+      setup({ providers: [provider('a')] });
+      const rect = { top: 600, bottom: 628, left: 800, right: 900, width: 100, height: 28, x: 800, y: 600, toJSON: () => ({}) };
+      const spy = vi.spyOn(trigger(), 'getBoundingClientRect').mockReturnValue(rect as DOMRect);
+      fireEvent.click(trigger());
+      const watching = observers.find((o) => o.targets.length > 0)!;
+      expect(watching.targets).toEqual([trigger(), document.querySelector('.composer-area'), document.querySelector('.chat-surface')]);
+      spy.mockReturnValue({ ...rect, right: 700 } as DOMRect);
+      act(() => watching.callback());
+      expect(menu()!.style.left).toBe('380px');
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      expect(watching.targets).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('keys: arrows wrap through entries and footer, Home and End jump, Escape returns focus and stops the key', () => {

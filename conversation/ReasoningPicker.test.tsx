@@ -60,6 +60,37 @@ describe('ReasoningPicker', () => {
     expect([dialog.style.width, dialog.style.left]).toEqual(['296px', '12px']);
   });
 
+  it('stays see-through until placed and takes its measured height when its size changes', () => {
+    let resized: (() => void) | undefined;
+    const observed: Element[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe(target: Element) {
+          observed.push(target);
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      setup('high');
+      const rect = { top: 600, bottom: 628, left: 800, right: 900, width: 100, height: 28, x: 800, y: 600, toJSON: () => ({}) };
+      vi.spyOn(button(), 'getBoundingClientRect').mockReturnValue(rect as DOMRect);
+      fireEvent.click(button());
+      const dialog = popover()!;
+      expect(observed).toEqual([dialog]);
+      expect(dialog.style.top).toBe('262px');
+      Object.defineProperty(dialog, 'offsetHeight', { configurable: true, value: 200 });
+      act(() => resized!());
+      expect(dialog.style.top).toBe('392px');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('Escape closes it and focuses the button', () => {
     setup('high');
     fireEvent.click(button());

@@ -36,7 +36,6 @@ export {
   type ReasoningLevelRow,
 } from './reasoning.ts';
 export { ReasoningControl, type ReasoningControlProps } from './ReasoningControl.tsx';
-export { isElevatedReasoning } from './reasoning.ts';
 export { LOCAL_HOSTS, isLocalEndpoint, providerUsable, agentProviders, collaborationCount } from './provider-usable.ts';
 export {
   AUTO_MODEL_ID,

@@ -32,8 +32,3 @@ export function reasoningLevel(value: unknown): ReasoningLevelRow {
 export function reasoningPosition(value: unknown): number {
   return reasoningLevels.indexOf(reasoningLevel(value));
 }
-
-/** Levels above the default, drawn in the accent colour. */
-export function isElevatedReasoning(value: unknown): boolean {
-  return reasoningPosition(value) > reasoningPosition(DEFAULT_REASONING);
-}
