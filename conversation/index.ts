@@ -32,3 +32,38 @@ export { permissionMenuPlacement, type PermissionMenuPlacement } from './permiss
 export { PermissionControl, type PermissionControlProps } from './PermissionControl.tsx';
 export { PermissionMenu, type PermissionMenuProps } from './PermissionMenu.tsx';
 export { FullAccessDialog, type FullAccessDialogProps } from './FullAccessDialog.tsx';
+export {
+  reasoningLevels,
+  reasoningLevel,
+  reasoningPosition,
+  isReasoningLevel,
+  DEFAULT_REASONING,
+  type ReasoningLevelRow,
+} from './reasoning.ts';
+export { ReasoningControl, type ReasoningControlProps } from './ReasoningControl.tsx';
+export { LOCAL_HOSTS, isLocalEndpoint, providerUsable, agentProviders, collaborationCount } from './provider-usable.ts';
+export {
+  AUTO_MODEL_ID,
+  AUTO_MODEL_TEXT,
+  chosenProvider,
+  autoModelSummary,
+  modelMenuHeading,
+  modelMenuEntries,
+  selectedModelId,
+  type ModelMenuEntry,
+} from './model-menu.ts';
+export {
+  saveModelChoice,
+  saveReasoning,
+  MODEL_CHOICE_TIMEOUT_MESSAGE,
+  REASONING_TIMEOUT_MESSAGE,
+  INVALID_REASONING_MESSAGE,
+  SETTINGS_SAVE_TIMEOUT_MS,
+  type SettingsRpc,
+  type ModelChoicePatch,
+  type ReasoningPatch,
+} from './model-settings.ts';
+export { modelMenuPlacement, reasoningPopoverPlacement, type ModelMenuPlacement, type ReasoningPopoverPlacement } from './popover-placement.ts';
+export { ModelPicker, type ModelPickerProps } from './ModelPicker.tsx';
+export { ReasoningPicker, type ReasoningPickerProps } from './ReasoningPicker.tsx';
+export { AgentCollaborationNote, collaborationNoteContent, type AgentCollaborationNoteProps } from './AgentCollaborationNote.tsx';
