@@ -104,12 +104,22 @@ describe('ProviderSettings: choosing', () => {
     expect(input('模型 ID').placeholder).toBe('deepseek-chat / qwen2.5-coder:14b');
   });
 
-  it('settings naming no provider open an empty draft with no protocol', () => {
-    mount({ settings: { providerId: 'gone' } });
+  it('settings naming no provider open an empty draft with no protocol, which cannot be saved until one is chosen', async () => {
+    const { onSave } = mount({ settings: { providerId: 'gone' } });
     expect(selector().value).toBe('');
     expect(protocolSelect().value).toBe('');
     expect([input('名称').value, input('API 地址').value, input('模型 ID').value]).toEqual(['', '', '']);
     expect(Array.from(selector().options, (o) => o.text).filter(Boolean)).not.toContain('新提供商');
+    type('名称', '服务');
+    type('API 地址', 'https://llm.example.test/v1');
+    type('模型 ID', 'm1');
+    save();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(onSave).not.toHaveBeenCalled();
+    fireEvent.change(protocolSelect(), { target: { value: 'anthropic' } });
+    save();
+    await waitFor(() => expect(onSave).toHaveBeenCalledTimes(1));
+    expect(onSave.mock.calls[0]![0]).toMatchObject({ protocol: 'anthropic', endpoint: 'https://llm.example.test/v1' });
   });
 
   it('an official provider shows no form, only its model, the two texts and the reasoning slider', () => {
