@@ -222,6 +222,17 @@ export interface MediaRecord {
 
 export type AgentRole = 'coordinator' | 'coding' | 'reasoning' | 'vision' | 'writing' | 'research' | 'review';
 
+/** The collaboration roles with their labels, in the order the provider form lists them. */
+export const agentRoleLabels: readonly { readonly id: AgentRole; readonly label: string }[] = Object.freeze([
+  { id: 'coordinator', label: '统筹规划' },
+  { id: 'coding', label: '代码开发' },
+  { id: 'reasoning', label: '推理分析' },
+  { id: 'vision', label: '视觉理解' },
+  { id: 'writing', label: '内容创作' },
+  { id: 'research', label: '资料研究' },
+  { id: 'review', label: '审查验证' },
+]);
+
 /** One delegated agent sub-task, shown as a chat message and on the agents page. */
 export interface AgentTask {
   id: string;

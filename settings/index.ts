@@ -1,0 +1,35 @@
+/** The settings centre: its frame, the general and workbench settings and the model provider form. */
+export { settingsCategories, settingsCategory, type SettingsCategory } from './categories.ts';
+export { SettingsPage, type SettingsPageProps } from './SettingsPage.tsx';
+export { GeneralSettings, type GeneralSettingsProps } from './GeneralSettings.tsx';
+export {
+  ComputerControlSettings,
+  COMPUTER_CONTROL_AVAILABLE_TEXT,
+  COMPUTER_CONTROL_FALLBACK_REASON,
+  COMPUTER_CONTROL_PERMISSION_TEXT,
+} from './ComputerControlSettings.tsx';
+export { WorkbenchSettings, compactThresholds, type WorkbenchSettingsProps } from './WorkbenchSettings.tsx';
+export { VoiceServiceSettings, type VoiceServiceSettingsProps } from './VoiceServiceSettings.tsx';
+export { SettingNumberField, type SettingNumberFieldProps } from './SettingNumberField.tsx';
+export { mendNumberInput, storedNumber, type NumberRange } from './number-input.ts';
+export { settingLimits } from './setting-limits.ts';
+export { ProviderSettings, NEW_PROVIDER_ID, type ProviderSettingsProps } from './ProviderSettings.tsx';
+export { AgentCapabilitiesFields, toggledRoles, AGENT_DESCRIPTION_MAX, type AgentCapabilitiesFieldsProps, type DraftField } from './AgentCapabilitiesFields.tsx';
+export { GeminiFields, geminiNumberFields } from './GeminiFields.tsx';
+export { ContextBudgetFields, windowFromText } from './ContextBudgetFields.tsx';
+export { OfficialProviderView, type OfficialProviderViewProps } from './OfficialProviderView.tsx';
+export {
+  providerBases,
+  switchedEndpoint,
+  withProtocol,
+  draftOf,
+  newProviderDraft,
+  emptyProviderDraft,
+  settingsProvider,
+  providerOptionLabel,
+  healthLine,
+  modelIds,
+  NEW_PROVIDER_COLOR,
+  type ProviderDraft,
+} from './provider-draft.ts';
+export type { SettingsMutation, Notify, RpcCall } from './types.ts';
