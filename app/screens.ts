@@ -17,6 +17,10 @@ export const screens: ScreenLoaders = {
     return { default: (props: ChatViewProps) => createElement(ChatView, { ...props, slots: props.slots ? { ...slots, ...props.slots } : slots }) };
   },
   MessageList: () => import('../conversation/MessageList.tsx'),
+  // The settings centre and the pages it keeps mounted.
+  SettingsPage: () => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage),
+  GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),
+  ProviderSettings: () => import('../settings/ProviderSettings.tsx').then((m) => m.ProviderSettings),
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
   // With no tab of the chat active, the result preview shows the chat's result library.

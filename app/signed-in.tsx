@@ -4,11 +4,15 @@
  * that the loading and sign-in screens need none of it.
  */
 import { AccountDialog } from '../client/auth/index.ts';
+import type { ReasoningLevel } from '../protocol/state.ts';
 import { createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } from '../client/layout/index.ts';
 // The composer's modules themselves, not the conversation index: the index also carries the
 // message views and their Markdown renderer, which only the chat screens need (they load apart).
 import { buildDraftKey, createComposerDrafts, draftBackendKey } from '../conversation/composer-draft.ts';
 import { focusComposer, openComposerFileInput, resetComposerFileInput } from '../conversation/Composer.tsx';
+import { saveModelChoice, saveReasoning } from '../conversation/model-settings.ts';
+import { PermissionMenu } from '../conversation/PermissionMenu.tsx';
+import { providerUsable } from '../conversation/provider-usable.ts';
 // The result rules alone, not the panel folder's index with its components.
 import { parseArtifactLink } from '../workspace-panel/artifact-links.ts';
 import { finalResultArtifacts } from '../workspace-panel/artifacts.ts';
@@ -30,6 +34,12 @@ const runtime = createShellRuntime({
     resetFileInput: resetComposerFileInput,
   },
   results: { parseArtifactLink, finalResultArtifacts },
+  rules: { providerUsable },
+  modelChoice: {
+    saveModelChoice: (id) => saveModelChoice(id),
+    // An unknown level is refused by the save itself, before any call.
+    saveReasoning: (level) => saveReasoning(level as ReasoningLevel),
+  },
 });
 
 /** The dialogs this build draws; the frame says "not available" for the others. */
@@ -42,6 +52,16 @@ function renderDialog(dialog: ShellDialog, shell: ShellModel) {
         onClose={shell.closeDialog}
         onUpdate={(next) => store.updateState(() => next)}
         notify={shell.notify}
+      />
+    );
+  }
+  if (type === 'permission' && typeof dialog !== 'string' && dialog.anchor instanceof HTMLElement) {
+    return (
+      <PermissionMenu
+        anchor={dialog.anchor}
+        permission={shell.state.settings?.permission}
+        onClose={shell.closeDialog}
+        onSave={(value: string) => shell.mutateState('settings', { permission: value })}
       />
     );
   }

@@ -9,7 +9,12 @@ import type { AppState, Chat } from '../protocol/state.ts';
 import type { ChatController, ChatControllerSnapshot } from '../client/chat-controller.ts';
 import { pendingQuestionOf } from '../client/chat-controller.ts';
 import { ApprovalCard } from './ApprovalCard.tsx';
+import { AgentCollaborationNote } from './AgentCollaborationNote.tsx';
 import { Composer } from './Composer.tsx';
+import { chosenProvider } from './model-menu.ts';
+import { ModelPicker } from './ModelPicker.tsx';
+import { PermissionControl } from './PermissionControl.tsx';
+import { ReasoningPicker } from './ReasoningPicker.tsx';
 import { MessageList } from './MessageList.tsx';
 import { RenderBoundary, RenderFailure } from './RenderBoundary.tsx';
 import { useComposerDraft, type ComposerDrafts } from './composer-draft.ts';
@@ -36,6 +41,16 @@ export interface ChatViewProps {
   workflowPlaceholder?: string;
   localFileSearch?: boolean;
   reasoningSaving?: boolean;
+  /** Saves the model choice: `__auto__` or a provider id (the shell's `chooseModel`). */
+  onChooseModel?: (id: string) => Promise<void>;
+  /** Saves the reasoning level (the shell's `changeReasoning`). */
+  onChangeReasoning?: (level: string) => Promise<void>;
+  /** Opens the settings centre at the models section. */
+  onConfigureModels?: () => void;
+  /** Opens the permission menu at the control, or closes it when it is open there. */
+  onPermission?: (anchor: HTMLElement) => void;
+  /** The permission menu is open. */
+  permissionOpen?: boolean;
   slots?: ConversationSlots;
   /** Above the composer box: question form, collaboration note, project context bar. */
   composerAbove?: ReactNode;
@@ -87,6 +102,44 @@ export default function ChatView(props: ChatViewProps) {
   const stored = chat?.messages;
   const empty = (!Array.isArray(stored) || stored.length === 0) && !pendingHere;
 
+  // The model row and the permission control, drawn when the shell hands in their saves.
+  const providers = Array.isArray(state.providers) ? state.providers : [];
+  const settings = state.settings ?? {};
+  const provider = chosenProvider(providers, settings.providerId);
+  const strategy = settings.agentStrategy ?? 'auto';
+  const pickersDisabled = chatRunning || pendingHere;
+  const configure = props.onConfigureModels ?? (() => undefined);
+  const pickers =
+    props.onChooseModel && props.onChangeReasoning ? (
+      <>
+        <ReasoningPicker value={settings.reasoning} model={provider?.model} disabled={pickersDisabled} onChange={props.onChangeReasoning} />
+        <ModelPicker
+          providers={providers}
+          provider={provider}
+          strategy={strategy}
+          disabled={pickersDisabled}
+          onSelect={props.onChooseModel}
+          onConfigure={configure}
+        />
+      </>
+    ) : null;
+  const tools = (
+    <>
+      {props.composerTools}
+      {props.onPermission ? (
+        <PermissionControl permission={settings.permission} open={props.permissionOpen === true} onToggle={props.onPermission} />
+      ) : null}
+    </>
+  );
+  const above = (
+    <>
+      {props.onChooseModel && strategy === 'auto' ? (
+        <AgentCollaborationNote providers={providers} preferred={provider?.id} onConfigure={configure} />
+      ) : null}
+      {props.composerAbove}
+    </>
+  );
+
   return (
     <ConversationSlotsProvider value={props.slots ?? noSlots}>
       <div className="chat-surface">
@@ -131,8 +184,9 @@ export default function ChatView(props: ChatViewProps) {
             localFileSearch={props.localFileSearch}
             workflowPlaceholder={props.workflowPlaceholder}
             reasoningSaving={props.reasoningSaving}
-            above={props.composerAbove}
-            tools={props.composerTools}
+            above={above}
+            tools={tools}
+            pickers={pickers}
             footer={props.composerFooter}
           />
         </div>
