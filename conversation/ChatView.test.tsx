@@ -11,10 +11,10 @@ import { controllerSnapshot, freshDraftDatabase } from './testdata/draft-databas
 
 const snapshot: ChatControllerSnapshot = controllerSnapshot({ streamedChatIds: ['c1'] });
 
-function controllerFake(): ChatController {
+function controllerFake(shown: ChatControllerSnapshot = snapshot): ChatController {
   return {
     subscribe: () => () => {},
-    getSnapshot: () => snapshot,
+    getSnapshot: () => shown,
     sendMessage: vi.fn(async () => true),
     stopRun: vi.fn(async () => undefined),
     answerApproval: vi.fn(async () => undefined),
@@ -103,3 +103,70 @@ describe('ChatView with a message that cannot render', () => {
   });
 });
 
+
+describe('ChatView model row and permission control', () => {
+  function idleState(): AppState {
+    const state = runningState();
+    state.runningChats = [];
+    state.chats[0].messages = [{ id: 'u1', role: 'user', text: '第一问', at: 1, runStatus: 'completed', durationMs: 10 }];
+    state.settings = { agentStrategy: 'single', providerId: 'p2', reasoning: 'xhigh', permission: 'full' };
+    state.providers = [
+      { id: 'p1', name: '官方', model: 'veltaro-standard', protocol: 'openai', endpoint: '', official: true, ready: true },
+      { id: 'p2', name: '本地', model: 'qwen-local', protocol: 'openai', endpoint: 'http://127.0.0.1:11434/v1' },
+    ];
+    return state;
+  }
+
+  it('draws the chosen provider, the reasoning level and the permission before the send button, and no collaboration note under a single model', () => {
+    const state = idleState();
+    const onPermission = vi.fn();
+    const { container } = render(
+      <ChatView
+        state={state}
+        chat={state.chats[0]}
+        controller={controllerFake(controllerSnapshot())}
+        drafts={createComposerDrafts()}
+        draftKey="k1"
+        notify={() => {}}
+        onChooseModel={vi.fn(async () => undefined)}
+        onChangeReasoning={vi.fn(async () => undefined)}
+        onPermission={onPermission}
+      />,
+    );
+    const toolbar = container.querySelector('.composer-toolbar')!;
+    const order = Array.from(toolbar.querySelectorAll('button')).map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim());
+    const permission = screen.getByRole('button', { name: '执行权限' });
+    expect(permission.textContent).toContain('完全访问');
+    expect(screen.getByRole('button', { name: '推理强度：极高' })).toBeTruthy();
+    expect(container.querySelector('.model-picker')?.textContent).toContain('qwen-local');
+    // Permission in the tool row, then reasoning, model and send, in that order.
+    const at = (label: string) => order.findIndex((text) => text?.includes(label));
+    expect(at('执行权限')).toBeLessThan(at('推理强度'));
+    expect(at('推理强度')).toBeLessThan(at('qwen-local'));
+    expect(at('qwen-local')).toBeLessThan(at('发送消息'));
+    expect(container.querySelector('.collaboration-note')).toBeNull();
+    permission.click();
+    expect(onPermission).toHaveBeenCalledWith(permission);
+  });
+
+  it('disables both pickers while the chat runs, and shows the collaboration note under automatic collaboration', () => {
+    const state = idleState();
+    state.settings.agentStrategy = 'auto';
+    state.runningChats = ['c1'];
+    render(
+      <ChatView
+        state={state}
+        chat={state.chats[0]}
+        controller={controllerFake()}
+        drafts={createComposerDrafts()}
+        draftKey="k1"
+        notify={() => {}}
+        onChooseModel={vi.fn(async () => undefined)}
+        onChangeReasoning={vi.fn(async () => undefined)}
+      />,
+    );
+    expect((screen.getByRole('button', { name: '推理强度：极高' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((document.querySelector('.model-picker') as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelector('.collaboration-note')?.textContent).toContain('2 个模型可协作 · 自动分工与选模');
+  });
+});
