@@ -63,7 +63,7 @@ describe('RPC', () => {
     ['a compact flag that is not a boolean', { method: 'state', args: {}, compact: 'yes' }, 'compact 必须是布尔值'],
     ['chat.create with a project id that is not text', { method: 'chat.create', args: { projectId: 5 } }, 'projectId 必须是文本'],
     ['an object setting nested too deep', { method: 'settings', args: { executionPolicy: JSON.parse(nested(20)) } }, '设置项 executionPolicy 嵌套过深（最多 8 层）'],
-    ['an oversized object setting', { method: 'settings', args: { voice: { endpoint: 'x'.repeat(20_000) } } }, '设置项 voice 过大（最多 16 KB）'],
+    ['an oversized object setting', { method: 'settings', args: { browser: { homepage: 'x'.repeat(20_000) } } }, '设置项 browser 过大（最多 16 KB）'],
     ['a text setting far too long', { method: 'settings', args: { homeMode: 'x'.repeat(1000) } }, '设置项 homeMode 的值无效'],
     ['a body nested thousands of levels', `{"method":"settings","args":{"executionPolicy":${nested(100_000)}}}`, '请求内容嵌套过深（最多 64 层）'],
     ['deeply nested arguments of state', `{"method":"state","args":${nested(5000)}}`, '请求内容嵌套过深（最多 64 层）'],
@@ -73,7 +73,7 @@ describe('RPC', () => {
     // Nothing was stored: the state still answers and saves.
     const state = await rpc(svc.url, token, 'settings', { theme: 'light' });
     expect(state.status).toBe(200);
-    expect(svc.handle.service.store.data.users.map((u) => u.settings.executionPolicy ?? u.settings.voice)).toEqual(svc.handle.service.store.data.users.map(() => undefined));
+    expect(svc.handle.service.store.data.users.map((u) => u.settings.executionPolicy ?? u.settings.browser)).toEqual(svc.handle.service.store.data.users.map(() => undefined));
     await svc.handle.service.store.flush();
     expect(JSON.parse(readFileSync(join(svc.dataDir, 'service-state.json'), 'utf8')).users.length).toBeGreaterThan(0);
   });
