@@ -101,6 +101,44 @@ describe('RPC', () => {
     check(answer.result);
   });
 
+  const runLimit = '账号同时运行任务上限（runConcurrency）须为 1 到 32 之间的整数';
+  const projectLimit = '每个项目同时运行任务上限（projectRunConcurrency）须为 1 到 16 之间的整数';
+  const windowRange = '模型上下文窗口（contextWindowTokens）须为 4096 到 2000000 之间的整数';
+  const thresholds = '压缩阈值（compactThreshold）须为 0.5、0.6、0.7、0.75、0.8 或 0.9';
+  it.each([
+    ['runConcurrency', 1, null],
+    ['runConcurrency', 32, null],
+    ['runConcurrency', 0, runLimit],
+    ['runConcurrency', 33, runLimit],
+    ['runConcurrency', 2.5, runLimit],
+    ['runConcurrency', '8', runLimit],
+    ['projectRunConcurrency', 16, null],
+    ['projectRunConcurrency', 17, projectLimit],
+    ['projectRunConcurrency', 0, projectLimit],
+    ['contextWindowTokens', 4096, null],
+    ['contextWindowTokens', 2_000_000, null],
+    ['contextWindowTokens', 4095, windowRange],
+    ['contextWindowTokens', 2_000_001, windowRange],
+    ['contextWindowTokens', 128_000.5, windowRange],
+    ['compactThreshold', 0.5, null],
+    ['compactThreshold', 0.75, null],
+    ['compactThreshold', 0.9, null],
+    ['compactThreshold', 0.65, thresholds],
+    ['compactThreshold', 1, thresholds],
+    ['compactThreshold', 0.4, thresholds],
+  ])('checks the range of %s = %s', async (key, value, error) => {
+    const user = await register(svc.url);
+    const answer = await rpc(svc.url, user.token, 'settings', { [key]: value });
+    const stored = () => svc.handle.service.store.data.users.find((u) => u.id === user.userId)!.settings[key];
+    if (error === null) {
+      expect(answer.status).toBe(200);
+      expect(stored()).toBe(value);
+    } else {
+      expect(answer).toMatchObject({ status: 400, error });
+      expect(stored()).toBeUndefined();
+    }
+  });
+
   it('answers 413 above the body limit and keeps serving', async () => {
     const huge = 'x'.repeat(97 * 1024 * 1024);
     const answer = await fetch(svc.url + '/rpc', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: huge });
