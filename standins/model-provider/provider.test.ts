@@ -15,9 +15,9 @@ async function call(url: string, init: RequestInit = {}): Promise<{ status: numb
 }
 
 const headersOf: Record<ProviderKind, (key?: string) => Record<string, string>> = {
-  openai: (key) => (key ? { Authorization: `Bearer ${key}` } : {}),
+  openai: (key): Record<string, string> => (key ? { Authorization: `Bearer ${key}` } : {}),
   anthropic: (key) => ({ 'anthropic-version': '2023-06-01', ...(key ? { 'x-api-key': key } : {}) }),
-  gemini: (key) => (key ? { 'x-goog-api-key': key } : {}),
+  gemini: (key): Record<string, string> => (key ? { 'x-goog-api-key': key } : {}),
 };
 
 const chatOf: Record<ProviderKind, (model: string) => { path: string; body: unknown; reply: (b: any) => string }> = {
