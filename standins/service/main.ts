@@ -28,7 +28,8 @@ if (args.includes('--projects-root') && !projectsRoot) fail('--projects-root 需
 
 const modelProviderPort = Number(option('model-provider-port') ?? '0');
 if (!Number.isInteger(modelProviderPort) || modelProviderPort < 0 || modelProviderPort > 65535) fail('--model-provider-port 需要 0 到 65535 的端口号');
-if (args.includes('--model-provider-key') && !option('model-provider-key')) fail('--model-provider-key 需要一个密钥');
+if (args.includes('--model-provider-key') && !/^[\x21-\x7e]+$/.test(option('model-provider-key') ?? '')) fail('--model-provider-key 需要一个密钥（可打印字符，不含空格）');
+if (option('model-provider-key')?.startsWith('--')) fail('--model-provider-key 需要一个密钥');
 // The key the fake model provider accepts: given, or a random one printed below (never a built-in one).
 const givenKey = option('model-provider-key') || process.env.VLT_MODEL_PROVIDER_KEY || '';
 const modelProviderKey = givenKey || `vlt-fake-${randomBytes(18).toString('base64url')}`;
