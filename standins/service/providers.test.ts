@@ -91,6 +91,11 @@ describe('stored keys', () => {
     const kept = await rpc(svc.url, user.token, 'provider.save', { ...form, name: '改名' });
     expect(kept.result.providers.find((p: any) => p.id === mine.id)).toMatchObject({ name: '改名', hasKey: true });
     expect((await rpc(svc.url, user.token, 'provider.test', form)).result.ok).toBe(true);
+    // A probe of the provider as stored is kept as its health, until its connection changes.
+    const probed = (await rpc(svc.url, user.token, 'state')).result.providers.find((p: any) => p.id === mine.id);
+    expect(probed.health).toEqual({ state: 'ok', reason: '', latencyMs: expect.any(Number) });
+    const moved = await rpc(svc.url, user.token, 'provider.save', { ...form, model: fakeModels.anthropic[0] });
+    expect(moved.result.providers.find((p: any) => p.id === mine.id).health).toBeUndefined();
   });
 
   it('replaces the stored key with a typed one, and forgets it on clearKey', async () => {

@@ -145,6 +145,9 @@ export function saveProvider(svc: Service, user: StoredUser, draft: Record<strin
     official: false,
   };
   if (draft.geminiConfig !== undefined) next.geminiConfig = draft.geminiConfig as ModelProvider['geminiConfig'];
+  // The last probe is the service's own record; it no longer holds once the connection changed.
+  delete next.health;
+  if (existing?.health && probesSame(existing, checked)) next.health = existing.health;
   checkCollaboration(draft, next);
   delete next.key;
   delete next.clearKey;
@@ -175,6 +178,19 @@ function keyForCall(svc: Service, user: StoredUser, checked: CheckedDraft): stri
   return key;
 }
 
+/** Whether the draft connects as the stored provider does (so a probe of one is a probe of the other). */
+function probesSame(stored: ModelProvider, checked: CheckedDraft): boolean {
+  return stored.protocol === checked.protocol && stored.endpoint === checked.endpoint && stored.model === checked.model;
+}
+
+/** Keeps a probe's outcome as the stored provider's `health` when the draft is that provider as stored. */
+function noteHealth(svc: Service, checked: CheckedDraft, typedKey: boolean, health: ModelProvider['health']): void {
+  const { existing } = checked;
+  if (!existing || typedKey || checked.clearKey || !probesSame(existing, checked)) return;
+  existing.health = health;
+  svc.store.save();
+}
+
 /** A provider's text without the key in it, should the provider have echoed it. */
 function withoutKey(text: string, key: string | null): string {
   return key ? text.split(key).join('***') : text;
@@ -201,11 +217,14 @@ export async function testProvider(svc: Service, user: StoredUser, draft: Record
   const started = performance.now();
   try {
     const { latencyMs } = await probeModel({ protocol: checked.protocol, endpoint: checked.endpoint, model: checked.model }, key, svc.options.providerTimeoutMs);
-    return { ok: true, message: `模型 ${checked.model} 已响应（${latencyMs} ms）`, health: { state: 'ok', reason: '', latencyMs } };
+    const health = { state: 'ok', reason: '', latencyMs };
+    noteHealth(svc, checked, !!checked.key, health);
+    return { ok: true, message: `模型 ${checked.model} 已响应（${latencyMs} ms）`, health };
   } catch (error) {
     if (!(error instanceof ProviderCallError)) throw error;
     const message = withoutKey(error.message, key);
     const health = error.provider ? { state: 'error', reason: message, latencyMs: Math.round(performance.now() - started) } : { state: 'error', reason: message };
+    noteHealth(svc, checked, !!checked.key, health);
     return { ok: false, message, health };
   }
 }
