@@ -2,6 +2,7 @@
 // port, Debian's chromium driven headless through playwright-core, pages of the browser build
 // and signing up on them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -23,6 +24,21 @@ export interface ServiceOptions {
   port?: number;
   /** Where project folders may lie; the temporary folder (where `tempDir` makes them) by default. */
   projectsRoot?: string;
+  /** The key the stand-in's fake model provider accepts; a random one by default (see `RunningService.modelProvider`). */
+  modelProviderKey?: string;
+  /** The fake model provider's port (any free one by default); pass the same port and key to keep a saved provider working across a restart. */
+  modelProviderPort?: number;
+}
+
+/** The fake model provider the service stand-in runs beside it: the key it accepts and one base address per API family. */
+export interface FakeModelProviderInfo {
+  key: string;
+  /** OpenAI-style base (`…/openai/v1`): `GET /models`, `POST /chat/completions`. */
+  openai: string;
+  /** Anthropic-style base (`…/anthropic/v1`): `GET /models`, `POST /messages`. */
+  anthropic: string;
+  /** Gemini-style base (`…/gemini/v1beta`): `GET /models`, `POST /models/{model}:generateContent`. */
+  gemini: string;
 }
 
 export interface RunningService {
@@ -32,6 +48,8 @@ export interface RunningService {
   process: ChildProcess;
   /** Console lines the stand-in printed (sign-in codes among them). */
   output: string[];
+  /** Its fake model provider (real HTTP on its own loopback port). */
+  modelProvider: FakeModelProviderInfo;
   /**
    * Posts a body to the stand-in's test-control route (`/__test/control`) and answers its
    * JSON; fails with the stand-in's error text on a non-2xx answer. Needs `testControls`.
@@ -60,8 +78,10 @@ async function adminJson(response: Response, route: string): Promise<any> {
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vlt-service-'));
   const projectsRoot = options.projectsRoot ?? realpathSync(tmpdir());
-  const args = ['standins/service/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--projects-root', projectsRoot, '--mode', options.mode ?? 'cloud'];
+  const modelProviderKey = options.modelProviderKey ?? `vlt-e2e-${randomBytes(12).toString('hex')}`;
+  const args = ['standins/service/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--projects-root', projectsRoot, '--mode', options.mode ?? 'cloud', '--model-provider-key', modelProviderKey, '--model-provider-port', String(options.modelProviderPort ?? 0)];
   if (options.testControls ?? true) args.push('--test-controls');
+  let modelProvider: FakeModelProviderInfo | undefined;
   const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   child.stderr!.on('data', (chunk) => output.push(String(chunk)));
@@ -69,6 +89,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const timer = setTimeout(() => reject(new Error('service stand-in did not start: ' + output.join(''))), 30000);
     createInterface({ input: child.stdout! }).on('line', (line) => {
       output.push(line);
+      // The model provider's line comes before the listening line.
+      const bases = /^model provider: openai (\S+) · anthropic (\S+) · gemini (\S+)/.exec(line);
+      if (bases) modelProvider = { key: modelProviderKey, openai: bases[1], anthropic: bases[2], gemini: bases[3] };
       const match = /^listening (http:\/\/127\.0\.0\.1:(\d+))/.exec(line);
       if (match) {
         clearTimeout(timer);
@@ -77,6 +100,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     child.once('exit', (code) => reject(new Error(`service stand-in exited (${code}): ${output.join('')}`)));
   });
+  if (!modelProvider) throw new Error('service stand-in printed no model provider line: ' + output.join(''));
   // The control route may move the stand-in to another port; later calls follow it.
   let current = url;
   return {
@@ -85,6 +109,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     dataDir,
     process: child,
     output,
+    modelProvider,
     async control(body) {
       const response = await fetch(`${current}/__test/control`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       const answer = await adminJson(response, '/__test/control');

@@ -6,6 +6,7 @@ import type { Files } from './files.ts';
 import type { ProjectLimits } from './paths.ts';
 import type { Previews } from './previews.ts';
 import type { RunEngine } from './runs.ts';
+import type { SecretBox } from './secrets.ts';
 import type { Store } from './store.ts';
 
 export type ServiceMode = 'cloud' | 'local';
@@ -30,6 +31,8 @@ export interface ServiceOptions {
   deviceTaskTimeoutMs?: number;
   /** A channel with no poll held and no request for this long no longer counts as linked (default 45 s). */
   deviceQuietMs?: number;
+  /** Time-out of one call to a model provider (`provider.models`, `provider.test`), ms (default 10 s). */
+  providerTimeoutMs?: number;
 }
 
 export interface Flags {
@@ -51,6 +54,8 @@ export interface Service {
   readonly previews: Previews;
   readonly devices: Devices;
   readonly controls: Controls;
+  /** Seals the keys users give the service. */
+  readonly secrets: SecretBox;
   readonly flags: Flags;
   /** Where project folders may lie (real paths, resolved at start). */
   readonly projectLimits: ProjectLimits;

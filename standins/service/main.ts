@@ -1,6 +1,9 @@
-// `npm run service -- --port <port> --data <dir> [--projects-root <dir>] [--mode cloud|local] [--test-controls]`
+// `npm run service -- --port <port> --data <dir> [--projects-root <dir>] [--mode cloud|local] [--test-controls]
+//   [--model-provider-port <port>] [--model-provider-key <key>]`
+import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { FakeModelProvider } from '../model-provider/provider.ts';
 import { createService } from './server.ts';
 
 const args = process.argv.slice(2);
@@ -23,6 +26,15 @@ if (mode !== 'cloud' && mode !== 'local') fail('--mode 只能是 cloud 或 local
 const projectsRoot = option('projects-root');
 if (args.includes('--projects-root') && !projectsRoot) fail('--projects-root 需要一个文件夹');
 
+const modelProviderPort = Number(option('model-provider-port') ?? '0');
+if (!Number.isInteger(modelProviderPort) || modelProviderPort < 0 || modelProviderPort > 65535) fail('--model-provider-port 需要 0 到 65535 的端口号');
+if (args.includes('--model-provider-key') && !/^[\x21-\x7e]+$/.test(option('model-provider-key') ?? '')) fail('--model-provider-key 需要一个密钥（可打印字符，不含空格）');
+if (option('model-provider-key')?.startsWith('--')) fail('--model-provider-key 需要一个密钥');
+// The key the fake model provider accepts: given, or a random one printed below (never a built-in one).
+const givenKey = option('model-provider-key') || process.env.VLT_MODEL_PROVIDER_KEY || '';
+const modelProviderKey = givenKey || `vlt-fake-${randomBytes(18).toString('base64url')}`;
+const modelProvider = new FakeModelProvider({ key: modelProviderKey });
+
 let service: ReturnType<typeof createService>;
 try {
   service = createService({
@@ -44,13 +56,24 @@ let closing = false;
 const shutdown = () => {
   if (closing) return;
   closing = true;
-  service.close().finally(() => process.exit(0));
+  Promise.allSettled([service.close(), modelProvider.close()]).finally(() => process.exit(0));
   setTimeout(() => process.exit(0), 3000).unref();
 };
 process.on('SIGTERM', shutdown);
 process.on('SIGINT', shutdown);
 
-service.listen(port).then(
-  (url) => process.stdout.write(`listening ${url}\n`),
-  (error: Error) => fail(`无法监听端口 ${port}: ${error.message}`),
-);
+// The model provider's line comes first, so whoever waits for "listening" has read it too.
+modelProvider
+  .listen(modelProviderPort)
+  .then(
+    () => {
+      const { openai, anthropic, gemini } = modelProvider.bases;
+      process.stdout.write(`model provider: openai ${openai} · anthropic ${anthropic} · gemini ${gemini}${givenKey ? '' : ` · key ${modelProviderKey}`}\n`);
+    },
+    (error: Error) => fail(`模型服务无法监听端口 ${modelProviderPort}: ${error.message}`),
+  )
+  .then(() => service.listen(port))
+  .then(
+    (url) => process.stdout.write(`listening ${url}\n`),
+    (error: Error) => fail(`无法监听端口 ${port}: ${error.message}`),
+  );

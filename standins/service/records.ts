@@ -41,6 +41,9 @@ export async function chatRoot(svc: Service, user: StoredUser, chat: Chat): Prom
   return chatWorkspace(svc, chat);
 }
 
+/** How the service keeps the keys it is given (shown after "密钥：" in the provider form). */
+export const KEY_STORAGE = '服务端以 AES-256-GCM 加密保存，不会再回传到页面';
+
 export const officialProvider: ModelProvider = {
   id: 'official',
   name: 'Veltaro 官方模型',
@@ -55,7 +58,9 @@ export const officialProvider: ModelProvider = {
 
 /** The providers of the user's state: the official one (with the user's choices) and their own. */
 export function providersFor(user: StoredUser): ModelProvider[] {
-  return [{ ...officialProvider, ...(user.officialProvider ?? {}) }, ...(user.providers ?? []).map((p) => ({ ...p }))];
+  // `hasKey` tells whether a sealed key is kept; neither the key nor its sealed form is answered.
+  const keys = user.providerKeys ?? {};
+  return [{ ...officialProvider, ...(user.officialProvider ?? {}) }, ...(user.providers ?? []).map(({ key: _k, ...p }) => ({ ...p, hasKey: typeof p.id === 'string' && Object.hasOwn(keys, p.id) }))];
 }
 
 export function billingFor(user: StoredUser): BillingInfo {
@@ -104,7 +109,7 @@ export function buildState(svc: Service, user: StoredUser): AppState {
       resumableRuns: svc.flags.resumableRuns,
       computerControl: { available: false, reason: '服务端演示代理不控制电脑' },
       builtinTools: ['web_search', 'write_file', 'edit_file', 'request_user_input', 'update_plan'],
-      keyStorage: 'service',
+      keyStorage: KEY_STORAGE,
       deployment: svc.options.mode,
     },
     billing: billingFor(user),

@@ -7,7 +7,9 @@ import { HttpError, badRequest, boundedObject, onlyFields, optionalOfType } from
 import { resolveProjectFolder } from './paths.ts';
 import { billingFor, buildState, ownChat, ownProject, projectFolder } from './records.ts';
 import { gitStatus } from './git.ts';
-import { exportWorkspace, saveProvider, undoChange } from './workspace.ts';
+import { exportWorkspace, undoChange } from './workspace.ts';
+import { providerModels, saveProvider, testProvider } from './providers.ts';
+import { configureVoice, transcribe } from './voice.ts';
 import { newId } from './runs.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
@@ -20,7 +22,22 @@ const idList = (v: unknown) => Array.isArray(v) && v.length <= 1000 && v.every(s
 /** An object-valued setting: a plain object of bounded nesting and size (a refusal names it). */
 const settingObject = (key: string) => (v: unknown) => !!boundedObject(v, `设置项 ${key}`);
 
-/** Setting keys and a check of each value. */
+/** A whole number from `min` to `max`. */
+const wholeIn = (min: number, max: number) => (v: unknown) => Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max;
+export const compactThresholds = [0.5, 0.6, 0.7, 0.75, 0.8, 0.9];
+
+/** Settings with a range, and the refusal that names it. */
+const rangeMessages: Record<string, string> = {
+  runConcurrency: '账号同时运行任务上限（runConcurrency）须为 1 到 32 之间的整数',
+  projectRunConcurrency: '每个项目同时运行任务上限（projectRunConcurrency）须为 1 到 16 之间的整数',
+  contextWindowTokens: '模型上下文窗口（contextWindowTokens）须为 4096 到 2000000 之间的整数',
+  compactThreshold: '压缩阈值（compactThreshold）须为 0.5、0.6、0.7、0.75、0.8 或 0.9',
+};
+
+/**
+ * Setting keys and a check of each value. The voice service is not among them: it is written
+ * by `voice.configure` only, so its key is never stored or answered in the settings.
+ */
 const settingChecks: Record<string, (v: unknown) => boolean> = {
   providerId: shortText,
   agentStrategy: (v) => v === 'auto' || v === 'single',
@@ -31,13 +48,12 @@ const settingChecks: Record<string, (v: unknown) => boolean> = {
   workspaceIsolation: (v) => v === 'auto' || v === 'worktree' || v === 'off',
   browser: settingObject('browser'),
   browserControl: (v) => typeof v === 'boolean',
-  voice: settingObject('voice'),
   voiceLanguage: shortText,
-  contextWindowTokens: (v) => Number.isSafeInteger(v) && (v as number) > 0,
-  compactThreshold: (v) => typeof v === 'number' && v > 0 && v < 1,
+  contextWindowTokens: wholeIn(4096, 2_000_000),
+  compactThreshold: (v) => compactThresholds.includes(v as number),
   autoCompact: (v) => typeof v === 'boolean',
-  runConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
-  projectRunConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
+  runConcurrency: wholeIn(1, 32),
+  projectRunConcurrency: wholeIn(1, 16),
   agentConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
   automationConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
   pinnedChatIds: idList,
@@ -81,8 +97,9 @@ export const methods: Record<string, Method> = {
     const patch: AppSettings = {};
     for (const [key, value] of Object.entries(args)) {
       const check = Object.hasOwn(settingChecks, key) ? settingChecks[key] : undefined;
+      if (key === 'voice') throw badRequest('语音服务请通过 voice.configure 保存');
       if (!check) throw badRequest(`未知设置项: ${key}`);
-      if (value !== null && !check(value)) throw badRequest(`设置项 ${key} 的值无效`);
+      if (value !== null && !check(value)) throw badRequest(rangeMessages[key] ?? `设置项 ${key} 的值无效`);
       patch[key] = value;
     }
     for (const [key, value] of Object.entries(patch)) {
@@ -218,6 +235,9 @@ export const methods: Record<string, Method> = {
   },
 
   'provider.save': (svc, user, args) => saveProvider(svc, user, args),
+  'provider.models': (svc, user, args) => providerModels(svc, user, args),
+  'provider.test': (svc, user, args) => testProvider(svc, user, args),
+  'voice.configure': (svc, user, args) => configureVoice(svc, user, args),
 
   'project.open-path'(svc, user, args) {
     onlyFields(args, ['id']);
@@ -241,18 +261,7 @@ export const methods: Record<string, Method> = {
     return whole(svc, user);
   },
 
-  'voice.transcribe'(_svc, user, args) {
-    onlyFields(args, ['audio', 'mime', 'language']);
-    const voice = user.settings.voice as { endpoint?: unknown } | undefined;
-    if (!voice || typeof voice.endpoint !== 'string' || !voice.endpoint) throw badRequest('未配置语音识别服务');
-    if (typeof args.audio !== 'string' || !args.audio || !/^[A-Za-z0-9+/]*={0,2}$/.test(args.audio)) throw badRequest('音频内容不是有效的 base64');
-    if (args.audio.length > 40 * 1024 * 1024) throw badRequest('音频片段过大');
-    if (typeof args.mime !== 'string' || !/^audio\/[\w.+-]+(;.*)?$/.test(args.mime)) throw badRequest('音频类型无效');
-    if (args.language !== undefined && (typeof args.language !== 'string' || !/^[a-zA-Z]{2,8}$/.test(args.language))) throw badRequest('语言代码无效');
-    // The stand-in recognises no speech; it answers a fixed, plainly marked transcript.
-    const bytes = Math.floor((args.audio.length * 3) / 4);
-    return { text: `（演示转写：${bytes} 字节音频）` };
-  },
+  'voice.transcribe': (svc, user, args) => transcribe(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

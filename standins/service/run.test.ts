@@ -131,6 +131,26 @@ describe('approval, question, stop, steering', () => {
     expect((await rpc(svc.url, token, 'approval', { id: approval.id, approved: true })).status).toBe(404);
   });
 
+  it('runs the approval step without asking when the user has full access', async () => {
+    const user = await register(svc.url);
+    expect((await rpc(svc.url, user.token, 'settings', { permission: 'full' })).status).toBe(200);
+    const chatId = await newChat(svc.url, user.token);
+    const read = await readRun(svc.url, user.token, startBody(chatId, '请审批', { requestId: 'appr-full-1' }));
+    const types = read.events.map((e) => e.type);
+    expect(types).not.toContain('approval');
+    expect(types).not.toContain('approval-resolved');
+    expect(read.events.some((e) => e.type === 'tool-result' && (e as any).message.text === 'run_command')).toBe(true);
+    const chat = (await rpc(svc.url, user.token, 'state')).result.chats.find((c: any) => c.id === chatId);
+    expect(chat.messages.filter((m: any) => m.role === 'assistant').map((m: any) => m.text)).toContain('命令已执行，输出：hello from veltaro');
+    expect(userOf(read.events.at(-1))).toMatchObject({ runStatus: 'completed' });
+    // Back to asking: the next run waits for the approval again.
+    await rpc(svc.url, user.token, 'settings', { permission: 'ask' });
+    const live = await openRun(svc.url, user.token, startBody(chatId, '请审批', { requestId: 'appr-full-2' }));
+    const approval = (await live.until((e) => e.type === 'approval')) as any;
+    await rpc(svc.url, user.token, 'approval', { id: approval.id, approved: false });
+    expect(userOf((await live.done).events.at(-1))).toMatchObject({ runStatus: 'completed' });
+  });
+
   it('ends a question run awaiting input and takes the answer in a second run', async () => {
     const chatId = await newChat(svc.url, token);
     const first = await readRun(svc.url, token, startBody(chatId, '先提问再做', { requestId: 'q-1', providerId: 'official' }));

@@ -500,6 +500,9 @@ export interface AgentInput {
 
 /** What the scripted agent can do inside one run. */
 export class RunContext {
+  /** The user's permission setting at the run's start: with "full" nothing waits for approval. */
+  readonly fullAccess: boolean;
+
   constructor(
     readonly svc: Service,
     private readonly engine: RunEngine,
@@ -507,7 +510,9 @@ export class RunContext {
     readonly user: StoredUser,
     readonly stored: StoredChat,
     readonly input: AgentInput,
-  ) {}
+  ) {
+    this.fullAccess = user.settings.permission === 'full';
+  }
 
   get chat(): Chat {
     return this.stored.chat;
@@ -558,8 +563,12 @@ export class RunContext {
     return id;
   }
 
-  /** Asks for approval and waits for the `approval` RPC (a stop counts as a refusal). */
+  /**
+   * Asks for approval and waits for the `approval` RPC (a stop counts as a refusal). With full
+   * access the action counts as approved at once: no `approval` event, nothing pending.
+   */
   async approval(action: string, args: ApprovalArgs): Promise<boolean> {
+    if (this.fullAccess) return true;
     const id = newId('approval');
     const approved = new Promise<boolean>((resolve) => this.run.approvals.set(id, { approval: { id, action, args }, resolve }));
     this.emit({ type: 'approval', id, action, args });

@@ -19,6 +19,9 @@ import { buildState, chatRoot, ownChat } from './records.ts';
 import { dispatch } from './rpc.ts';
 import { RunEngine } from './runs.ts';
 import { Store } from './store.ts';
+import { PROVIDER_TIMEOUT_MS } from './provider-calls.ts';
+import { SecretBox } from './secrets.ts';
+import { sealStoredVoiceKeys } from './voice.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -44,6 +47,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     devicePollMs: options.devicePollMs ?? 20_000,
     deviceTaskTimeoutMs: options.deviceTaskTimeoutMs ?? 60_000,
     deviceQuietMs: options.deviceQuietMs ?? 45_000,
+    providerTimeoutMs: options.providerTimeoutMs ?? PROVIDER_TIMEOUT_MS,
   };
   const flags: Flags = { resumableRuns: true, unknownMethodColon: ':', unknownMethods: [] };
   let port = 0;
@@ -54,6 +58,8 @@ export function createService(options: ServiceOptions): ServiceHandle {
     log,
   } as unknown as { -readonly [K in keyof Service]: Service[K] };
   svc.store = new Store(opts.dataDir, log);
+  svc.secrets = new SecretBox(opts.dataDir, log);
+  sealStoredVoiceKeys(svc);
   svc.projectLimits = { root: opts.projectsRoot, data: realpathSync(opts.dataDir) };
   svc.controls = new Controls(opts.testControls, flags);
   svc.auth = new Auth(svc.store, (user) => buildState(svc, user), log);

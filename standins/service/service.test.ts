@@ -63,7 +63,7 @@ describe('RPC', () => {
     ['a compact flag that is not a boolean', { method: 'state', args: {}, compact: 'yes' }, 'compact 必须是布尔值'],
     ['chat.create with a project id that is not text', { method: 'chat.create', args: { projectId: 5 } }, 'projectId 必须是文本'],
     ['an object setting nested too deep', { method: 'settings', args: { executionPolicy: JSON.parse(nested(20)) } }, '设置项 executionPolicy 嵌套过深（最多 8 层）'],
-    ['an oversized object setting', { method: 'settings', args: { voice: { endpoint: 'x'.repeat(20_000) } } }, '设置项 voice 过大（最多 16 KB）'],
+    ['an oversized object setting', { method: 'settings', args: { browser: { homepage: 'x'.repeat(20_000) } } }, '设置项 browser 过大（最多 16 KB）'],
     ['a text setting far too long', { method: 'settings', args: { homeMode: 'x'.repeat(1000) } }, '设置项 homeMode 的值无效'],
     ['a body nested thousands of levels', `{"method":"settings","args":{"executionPolicy":${nested(100_000)}}}`, '请求内容嵌套过深（最多 64 层）'],
     ['deeply nested arguments of state', `{"method":"state","args":${nested(5000)}}`, '请求内容嵌套过深（最多 64 层）'],
@@ -73,7 +73,7 @@ describe('RPC', () => {
     // Nothing was stored: the state still answers and saves.
     const state = await rpc(svc.url, token, 'settings', { theme: 'light' });
     expect(state.status).toBe(200);
-    expect(svc.handle.service.store.data.users.map((u) => u.settings.executionPolicy ?? u.settings.voice)).toEqual(svc.handle.service.store.data.users.map(() => undefined));
+    expect(svc.handle.service.store.data.users.map((u) => u.settings.executionPolicy ?? u.settings.browser)).toEqual(svc.handle.service.store.data.users.map(() => undefined));
     await svc.handle.service.store.flush();
     expect(JSON.parse(readFileSync(join(svc.dataDir, 'service-state.json'), 'utf8')).users.length).toBeGreaterThan(0);
   });
@@ -99,6 +99,44 @@ describe('RPC', () => {
     expect(answer.result).toMatchObject({ providers: expect.any(Array), projects: expect.any(Array), chats: expect.any(Array), settings: expect.any(Object) });
     expect(answer.result.providers.length).toBeGreaterThan(0);
     check(answer.result);
+  });
+
+  const runLimit = '账号同时运行任务上限（runConcurrency）须为 1 到 32 之间的整数';
+  const projectLimit = '每个项目同时运行任务上限（projectRunConcurrency）须为 1 到 16 之间的整数';
+  const windowRange = '模型上下文窗口（contextWindowTokens）须为 4096 到 2000000 之间的整数';
+  const thresholds = '压缩阈值（compactThreshold）须为 0.5、0.6、0.7、0.75、0.8 或 0.9';
+  it.each([
+    ['runConcurrency', 1, null],
+    ['runConcurrency', 32, null],
+    ['runConcurrency', 0, runLimit],
+    ['runConcurrency', 33, runLimit],
+    ['runConcurrency', 2.5, runLimit],
+    ['runConcurrency', '8', runLimit],
+    ['projectRunConcurrency', 16, null],
+    ['projectRunConcurrency', 17, projectLimit],
+    ['projectRunConcurrency', 0, projectLimit],
+    ['contextWindowTokens', 4096, null],
+    ['contextWindowTokens', 2_000_000, null],
+    ['contextWindowTokens', 4095, windowRange],
+    ['contextWindowTokens', 2_000_001, windowRange],
+    ['contextWindowTokens', 128_000.5, windowRange],
+    ['compactThreshold', 0.5, null],
+    ['compactThreshold', 0.75, null],
+    ['compactThreshold', 0.9, null],
+    ['compactThreshold', 0.65, thresholds],
+    ['compactThreshold', 1, thresholds],
+    ['compactThreshold', 0.4, thresholds],
+  ])('checks the range of %s = %s', async (key, value, error) => {
+    const user = await register(svc.url);
+    const answer = await rpc(svc.url, user.token, 'settings', { [key]: value });
+    const stored = () => svc.handle.service.store.data.users.find((u) => u.id === user.userId)!.settings[key];
+    if (error === null) {
+      expect(answer.status).toBe(200);
+      expect(stored()).toBe(value);
+    } else {
+      expect(answer).toMatchObject({ status: 400, error });
+      expect(stored()).toBeUndefined();
+    }
   });
 
   it('answers 413 above the body limit and keeps serving', async () => {

@@ -19,8 +19,12 @@ export interface StoredUser {
   createdAt: number;
   settings: AppSettings;
   balance: number;
-  /** The user's own model providers (never with a key: only `hasKey`). */
+  /** The user's own model providers (never with a key; `hasKey` is told by `providerKeys`). */
   providers?: ModelProvider[];
+  /** Sealed keys of the user's providers, by provider id (see secrets.ts). */
+  providerKeys?: Record<string, string>;
+  /** Sealed key of the user's voice service. */
+  voiceKey?: string;
   /** The user's collaboration choices for the official provider. */
   officialProvider?: Partial<ModelProvider>;
 }

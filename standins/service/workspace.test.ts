@@ -126,7 +126,7 @@ describe('billing, export, providers and project actions', () => {
   it('exports the workspace with chats and file snapshots, and without any secret', async () => {
     const user = await register(svc.url);
     await rpc(svc.url, user.token, 'provider.save', { name: '带密钥', protocol: 'anthropic', endpoint: 'https://a.invalid', model: 'm', key: 'sk-export-secret' });
-    await rpc(svc.url, user.token, 'settings', { voice: { endpoint: 'https://voice.invalid', model: 'w', key: 'voice-secret' } });
+    expect((await rpc(svc.url, user.token, 'voice.configure', { endpoint: 'https://voice.invalid', model: 'w', key: 'voice-secret' })).result).toEqual({ ok: true });
     const chatId = await newChat(svc.url, user.token);
     await readRun(svc.url, user.token, startBody(chatId, '生成结果'));
     const answer = await rpc(svc.url, user.token, 'export');
@@ -165,7 +165,7 @@ describe('billing, export, providers and project actions', () => {
     const user = await register(svc.url);
     const audio = Buffer.from('RIFF fake audio').toString('base64');
     expect((await rpc(svc.url, user.token, 'voice.transcribe', { audio, mime: 'audio/webm', language: 'zh' })).error).toBe('未配置语音识别服务');
-    await rpc(svc.url, user.token, 'settings', { voice: { endpoint: 'https://voice.invalid', model: 'w' } });
+    expect((await rpc(svc.url, user.token, 'voice.configure', { endpoint: 'https://voice.invalid', model: 'w', key: '' })).result).toEqual({ ok: true });
     expect((await rpc(svc.url, user.token, 'voice.transcribe', { audio, mime: 'audio/webm', language: 'zh' })).result.text).toMatch(/^（演示转写：\d+ 字节音频）$/);
     expect((await rpc(svc.url, user.token, 'voice.transcribe', { audio, mime: 'text/html', language: 'zh' })).error).toBe('音频类型无效');
   });
