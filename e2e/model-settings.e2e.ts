@@ -20,7 +20,7 @@ async function serviceSettings(page: Page): Promise<Record<string, unknown>> {
       credentials: 'include',
       body: JSON.stringify({ method: 'state', args: {} }),
     });
-    return (await response.json()).settings;
+    return (await response.json()).result.settings;
   });
 }
 
@@ -57,7 +57,7 @@ describe('model choice, providers and settings', () => {
     await models.getByLabel('名称').fill('本地测试模型');
     await models.getByLabel('API 地址').fill(provider.openai);
     await models.getByLabel('API Key').fill('wrong-key');
-    await models.getByLabel('模型 ID').fill('gpt-test-mini');
+    await models.getByLabel('模型 ID').fill('vlt-chat-small');
     await models.getByRole('button', { name: '测试连接' }).click();
     await models.getByText(/^连接未通过：/).waitFor();
 
@@ -91,9 +91,9 @@ describe('model choice, providers and settings', () => {
     await page.waitForSelector('.settings-frame', { state: 'detached' });
     await trigger.click();
     await menu.waitFor();
-    await menu.getByRole('menuitemradio', { name: /gpt-test-mini/ }).click();
+    await menu.getByRole('menuitemradio', { name: /vlt-chat-small/ }).click();
     await menu.waitFor({ state: 'detached' });
-    await expect.poll(() => trigger.textContent(), UI_WAIT).toContain('gpt-test-mini');
+    await expect.poll(() => trigger.textContent(), UI_WAIT).toContain('vlt-chat-small');
 
     await page.getByRole('button', { name: '推理强度：高' }).click();
     const popover = page.getByRole('dialog', { name: '调整模型推理强度' });
