@@ -7,7 +7,7 @@
 // folder dialog gives two files under unique names. Headless chromium has no dialogs, so the
 // test's host answers the folder dialog with the folder the test chose (the user's pick).
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,7 +53,7 @@ describe('PDF references and downloads of the desktop shell', () => {
   let host: PickingHost;
   let shell: DesktopShell;
   let page: Page;
-  const folders: Array<{ path: string; remove(): void }> = [];
+  const folders: Array<{ path: string }> = [];
 
   beforeAll(async () => {
     service = await startService({ mode: 'cloud' });
@@ -77,8 +77,10 @@ describe('PDF references and downloads of the desktop shell', () => {
 
   afterAll(async () => {
     await host?.quit();
+    if (shell) await Promise.race([shell.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
     await service?.stop();
-    for (const folder of folders) folder.remove();
+    // Chromium may still be writing into its profile for a moment after it ended.
+    for (const folder of folders) rmSync(folder.path, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('references a PDF picked in the composer through the host, and refuses it at send time once it changed on disk', async () => {
@@ -88,6 +90,10 @@ describe('PDF references and downloads of the desktop shell', () => {
     const bytes = pdfBytes(393_216 + 1_000);
     writeFileSync(path, bytes);
 
+    // The draft has loaded once its field and its add button take input.
+    const field = page.getByRole('textbox', { name: '消息' });
+    await expect.poll(() => page.getByRole('button', { name: '上传素材' }).isEnabled(), UI_WAIT).toBe(true);
+    await expect.poll(() => field.isEditable(), UI_WAIT).toBe(true);
     // The page side hands the picked File to the shell, which answers a reference by the real path.
     await page.setInputFiles('#composer-file-input', path);
     const strip = page.getByRole('list', { name: '已添加的参考素材' });
@@ -120,7 +126,6 @@ describe('PDF references and downloads of the desktop shell', () => {
     // The file changes after it was added: the send is refused with the store's message.
     writeFileSync(path, pdfBytes(393_216 + 1_000).fill(7, 100, 200));
     utimesSync(path, new Date(), new Date(Date.now() + 60_000));
-    const field = page.getByRole('textbox', { name: '消息' });
     await field.fill('请总结这份报告');
     await field.press('Enter');
     await page.getByText('PDF 原文件自添加后已变化，请重新添加').first().waitFor(UI_WAIT);
