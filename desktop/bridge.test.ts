@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountFolderName, accountScope, argumentWithinBounds, bridgeMessages, readOrCreateDeviceId, SESSION_FILE } from './bridge.ts';
+import { saveBrowserDownload } from './browser-downloads.ts';
+import { PdfFiles } from './pdf-files.ts';
 import type { MemoryWindow } from './host/memory-host.ts';
 import { BACKEND, FakeDeviceLink, deferred, fakeDevelopmentBackend, pageSession, removeTemporaryFolders, startShell, tempFolder, type Fixture } from './testdata/shell-fixture.ts';
 
@@ -526,16 +528,48 @@ describe('PDF references', () => {
       writeFileSync(join(dir, 'notes.txt'), 'x');
       return join(dir, 'notes.txt');
     }],
-    ['a ".pdf" link to a file with another extension', (dir: string) => {
-      writeFileSync(join(dir, 'secret.txt'), 'x');
-      symlinkSync(join(dir, 'secret.txt'), join(dir, 'looks.pdf'));
-      return join(dir, 'looks.pdf');
-    }],
   ])('answers null for %s without touching the store', async (_name, make) => {
     const fixture = await signedIn();
     const file = fixture.host.pageFile(fixture.window(), make(tempFolder()));
     expect(await fixture.call('referencePdfFile', file)).toBeNull();
     expect(fixture.pdfReferences).toEqual([]);
+  });
+
+  it('refuses a ".pdf" link to a file with another extension, with the store of the account', async () => {
+    const fixture = await signedIn({ openPdfStore: (folder) => PdfFiles.open(folder) });
+    const dir = tempFolder();
+    writeFileSync(join(dir, 'secret.txt'), 'x');
+    symlinkSync(join(dir, 'secret.txt'), join(dir, 'looks.pdf'));
+    const file = fixture.host.pageFile(fixture.window(), join(dir, 'looks.pdf'));
+    expect(await refusal(fixture.call('referencePdfFile', file))).toBe('PDF 文件位置无效，请重新添加');
+    expect(existsSync(join(fixture.dataDir, 'file-references', accountFolderName(BACKEND, 'user_1'), 'pdf-references.json'))).toBe(false);
+  });
+
+  it('references and reads a PDF through the account store, which later requests reuse', async () => {
+    const opened: string[] = [];
+    const fixture = await signedIn({
+      openPdfStore: (folder) => {
+        opened.push(folder);
+        return PdfFiles.open(folder);
+      },
+    });
+    const dir = tempFolder();
+    writeFileSync(join(dir, 'paper.pdf'), '%PDF-1.4 body');
+    const reference = (await fixture.call('referencePdfFile', fixture.host.pageFile(fixture.window(), join(dir, 'paper.pdf')))) as { fileSource: { token: string } };
+    const chunk = await fixture.call('readPdfFile', { token: reference.fileSource.token, offset: 0 });
+    expect(chunk).toEqual({ offset: 0, size: 13, data: Buffer.from('%PDF-1.4 body').toString('base64'), eof: true });
+    expect(opened).toEqual([join(fixture.dataDir, 'file-references', accountFolderName(BACKEND, 'user_1'))]);
+    expect(statSync(join(opened[0], 'pdf-references.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('tries a store that failed to open again on the next request', async () => {
+    const fixture = await signedIn({ openPdfStore: (folder) => PdfFiles.open(folder) });
+    const folder = join(fixture.dataDir, 'file-references', accountFolderName(BACKEND, 'user_1'));
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'pdf-references.json'), '[]');
+    expect(await refusal(fixture.call('readPdfFile', { token: 't', offset: 0 }))).toBe('PDF 文件引用记录无效');
+    writeFileSync(join(folder, 'pdf-references.json'), '{}');
+    expect(await refusal(fixture.call('readPdfFile', { token: 't', offset: 0 }))).toBe('PDF 文件引用已失效，请重新添加');
   });
 
   it('never takes a path from the page', async () => {
@@ -554,6 +588,63 @@ describe('PDF references', () => {
     await fixture.call('saveSession', pageSession());
     expect(await refusal(fixture.call('readPdfFile', { token: 't', offset: 0, path: '/x' }))).toBe('PDF 文件读取参数无效');
     expect(await fixture.call('readPdfFile', { token: 't', offset: 3 })).toEqual({ token: 't', offset: 3 });
+  });
+});
+
+describe('browser downloads', () => {
+  async function withDownloads(options: Parameters<typeof startShell>[0] = {}): Promise<Fixture & { downloads: string }> {
+    const downloads = tempFolder('vlt-downloads-');
+    const fixture = await signedIn({ saveBrowserDownload, hostOptions: { paths: { downloads } }, ...options });
+    return Object.assign(fixture, { downloads });
+  }
+  const request = (directory: string, name = 'report.pdf') => ({ name, data: Buffer.from('bytes').toString('base64'), directory, ask: false });
+
+  it('saves into a folder picked in the folder dialog, remembered for the account across restarts in an owner-only file', async () => {
+    const fixture = await withDownloads();
+    const folder = tempFolder('vlt-chosen-');
+    fixture.host.dialogAnswers.directory.push({ canceled: false, path: folder });
+    const real = (await fixture.call('pickDirectory')) as string;
+    expect(await fixture.call('saveBrowserDownload', request(folder))).toEqual({ name: 'report.pdf', path: join(real, 'report.pdf') });
+    expect(await fixture.call('saveBrowserDownload', request(folder))).toEqual({ name: 'report (1).pdf', path: join(real, 'report (1).pdf') });
+    const remembered = join(fixture.dataDir, 'download-folders', `${accountFolderName(BACKEND, 'user_1')}.json`);
+    expect(statSync(remembered).mode & 0o777).toBe(0o600);
+
+    // The same account after a restart still saves there; another account does not.
+    const again = await withDownloads({ dataDir: fixture.dataDir });
+    expect(await again.call('saveBrowserDownload', request(folder, 'b.txt'))).toMatchObject({ name: 'b.txt' });
+    await again.call('saveSession', pageSession({ userId: 'user_2', token: 'tok-2' }));
+    expect(await refusal(again.call('saveBrowserDownload', request(folder, 'c.txt')))).toBe('下载文件夹不存在，请重新选择');
+    expect(existsSync(join(real, 'c.txt'))).toBe(false);
+  });
+
+  it('refuses a folder typed by the page, and saves into the system downloads folder for an empty one', async () => {
+    const fixture = await withDownloads();
+    const folder = tempFolder('vlt-typed-');
+    expect(await refusal(fixture.call('saveBrowserDownload', request(folder)))).toBe('下载文件夹不存在，请重新选择');
+    expect(existsSync(join(folder, 'report.pdf'))).toBe(false);
+    expect(await fixture.call('saveBrowserDownload', request(''))).toMatchObject({ path: join(fixture.downloads, 'report.pdf') });
+  });
+
+  it('shows the save dialog on the sender window', async () => {
+    const fixture = await withDownloads();
+    const target = join(tempFolder(), 'picked.pdf');
+    fixture.host.dialogAnswers.save.push({ canceled: false, path: target });
+    expect(await fixture.call('saveBrowserDownload', { ...request(''), ask: true })).toEqual({ name: 'picked.pdf', path: target });
+    expect(fixture.host.dialogCalls).toEqual([{ kind: 'save', ownerId: fixture.window().id, options: { title: '保存下载文件', defaultPath: join(fixture.downloads, 'report.pdf') } }]);
+  });
+
+  it.each([
+    ['a name of 1,025 characters', { ...request(''), name: 'n'.repeat(1_025) }],
+    ['a directory of 32,769 characters', request(`/${'d'.repeat(32_768)}`)],
+    ['data past 96 MiB', { ...request(''), data: 'A'.repeat(134_217_732) }],
+  ])('refuses %s with "下载参数无效"', async (_name, argument) => {
+    const fixture = await withDownloads();
+    expect(await refusal(fixture.call('saveBrowserDownload', argument))).toBe('下载参数无效');
+  });
+
+  it('answers "下载保存功能暂不可用" when no download saving is configured', async () => {
+    const fixture = await signedIn();
+    expect(await refusal(fixture.call('saveBrowserDownload', request('')))).toBe('下载保存功能暂不可用');
   });
 });
 

@@ -25,7 +25,9 @@ import {
 } from '../protocol/bridge.ts';
 import type { ExecutorProject } from '../protocol/executor.ts';
 import { isIdentifier } from '../protocol/ids.ts';
+import { MAX_DOWNLOAD_BYTES, MAX_DOWNLOAD_DIRECTORY_LENGTH, MAX_DOWNLOAD_NAME_LENGTH, type DownloadContext } from './browser-downloads.ts';
 import { backendUrl } from './desktop-config.ts';
+import { ChosenFolders, DOWNLOAD_FOLDERS_FOLDER } from './download-folders.ts';
 import { isHostFileRef, isOversizedArgument, isUnsupported, type BridgeDefinition, type BridgeSender, type DesktopHost, type HostWindow } from './host/host.ts';
 
 export const SESSION_FILE = 'client-session.enc';
@@ -47,8 +49,11 @@ export const MAX_ARGUMENT_DEPTH = 32;
 export const MAX_ARGUMENT_VALUES = 10_000;
 /** Most characters of text (strings and keys together) in one bridge argument. */
 export const MAX_ARGUMENT_TEXT = 1_048_576;
-/** A download carries the file's bytes as base64 text: 64 MiB of bytes at most. */
-export const MAX_DOWNLOAD_TEXT = 90_000_000;
+/**
+ * A download carries the file's bytes as base64 text (at most `MAX_DOWNLOAD_BYTES` of bytes), its
+ * name and its folder; a few characters more for the keys.
+ */
+export const MAX_DOWNLOAD_TEXT = Math.ceil(MAX_DOWNLOAD_BYTES / 3) * 4 + MAX_DOWNLOAD_NAME_LENGTH + MAX_DOWNLOAD_DIRECTORY_LENGTH + 64;
 
 /** Every refusal text of the bridge, besides the sender messages. */
 export const bridgeMessages = Object.freeze({
@@ -156,7 +161,7 @@ export interface UpdatesPort {
   install(): Promise<UpdateState>;
 }
 
-export type SaveBrowserDownload = (context: { host: DesktopHost; owner: HostWindow }, request: BrowserDownloadRequest) => Promise<BrowserDownloadResult>;
+export type SaveBrowserDownload = (context: DownloadContext, request: BrowserDownloadRequest) => Promise<BrowserDownloadResult>;
 
 /** The backend the shell is linked to, known once the start sequence has worked it out. */
 export interface BackendLink {
@@ -396,6 +401,8 @@ export class DesktopBridge {
   /** Real paths chosen in the folder dialog since the device link last stopped. */
   readonly pickedDirectories = new Set<string>();
   private readonly pdfStores = new Map<string, PdfStorePort>();
+  /** The folders each account chose in the folder dialog (download targets), by file. */
+  private readonly chosenFolders = new Map<string, ChosenFolders>();
   private deviceTransition: Promise<void> = Promise.resolve();
   private sessionFileChain: Promise<void> = Promise.resolve();
   private readonly registered = new Set<BridgeGroup>();
@@ -751,7 +758,26 @@ export class DesktopBridge {
     if (answer.canceled || !answer.path) return null;
     const real = await realpath(answer.path);
     this.pickedDirectories.add(real);
+    // Every folder the user picks may also receive downloads (the browser settings pick theirs here).
+    try {
+      await (await this.accountChosenFolders()).remember(real);
+    } catch (error) {
+      console.error('remembering the chosen folder failed:', errorMessage(error));
+    }
     return real;
+  }
+
+  /**
+   * The folders the current account chose in the folder dialog. Without an authenticated session
+   * with a user id they are kept apart, under an empty user id (which no account has).
+   */
+  private async accountChosenFolders(): Promise<ChosenFolders> {
+    const session = await this.readSession();
+    const userId = this.isAuthenticated(session) && isIdentifier(session.userId) ? session.userId : '';
+    const file = join(this.dataDir, DOWNLOAD_FOLDERS_FOLDER, `${accountFolderName(this.backend.url, userId)}.json`);
+    let folders = this.chosenFolders.get(file);
+    if (!folders) this.chosenFolders.set(file, (folders = new ChosenFolders(file)));
+    return folders;
   }
 
   private async grantProject(sender: BridgeSender, value: unknown): Promise<ExecutorProject & { deviceId: string }> {
@@ -910,20 +936,19 @@ export class DesktopBridge {
   }
 
   /**
-   * A PDF the user picked or dropped. The page hands over the File; the host resolves its real
-   * path (a path from the page is never used). No path on disk, or no ".pdf" on the path or on
-   * its real path, answers null.
+   * A PDF the user picked or dropped. The page hands over the File; the host tells its path on
+   * disk (a path from the page is never used). No path on disk, or no ".pdf" on it, answers null;
+   * the store checks the real path again.
    */
   private async referencePdfFile(sender: BridgeSender, file: unknown): Promise<PdfReference | null> {
     this.senderWindow(sender);
     if (!isHostFileRef(file)) throw new Error(bridgeMessages.pdfReferenceArgs);
     const path = await this.options.host.pathForFile(sender, file);
     if (!path || !/\.pdf$/i.test(path)) return null;
-    const real = await realpath(path);
-    if (!/\.pdf$/i.test(real)) return null;
     const session = await this.pdfSession();
     const store = await this.pdfStore(session);
-    return store.reference(real);
+    // The store resolves the path and refuses one whose real path is no PDF (a ".pdf" link).
+    return store.reference(path);
   }
 
   private async readPdfFile(sender: BridgeSender, value: unknown): Promise<unknown> {
@@ -937,6 +962,7 @@ export class DesktopBridge {
   private async saveBrowserDownload(sender: BridgeSender, request: unknown): Promise<BrowserDownloadResult> {
     const owner = this.senderWindow(sender, 'download');
     if (!this.options.saveBrowserDownload) throw new Error(bridgeMessages.downloadUnavailable);
-    return this.options.saveBrowserDownload({ host: this.options.host, owner }, request as BrowserDownloadRequest);
+    const chosenFolder = async (real: string) => (await this.accountChosenFolders()).has(real);
+    return this.options.saveBrowserDownload({ host: this.options.host, owner, chosenFolder }, request as BrowserDownloadRequest);
   }
 }

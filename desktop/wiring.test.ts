@@ -1,5 +1,7 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pageSession, removeTemporaryFolders, startShell } from './testdata/shell-fixture.ts';
+import { pageSession, removeTemporaryFolders, startShell, tempFolder } from './testdata/shell-fixture.ts';
 import { LocalExecutor } from './local-executor.ts';
 import { shellWiring } from './wiring.ts';
 import { MemoryHost } from './host/memory-host.ts';
@@ -32,5 +34,18 @@ describe('shell wiring', () => {
     expect(answer.device).toEqual({ connected: false });
     expect(fixture.shell.bridge.deviceState).toEqual({ connected: false, error: expect.stringMatching(/^(无法启动本机执行器|本机执行器已停止)/) });
     expect(fixture.shell.bridge.executor).toBeNull();
+  });
+
+  it('wires the PDF store and download saving instead of their "暂不可用" answers', async () => {
+    const probe = new MemoryHost();
+    const downloads = tempFolder('vlt-downloads-');
+    const { createExecutor: _e, createDeviceLink: _l, ...wired } = shellWiring(probe);
+    const fixture = await startShell({ ...wired, hostOptions: { paths: { downloads } } });
+    await fixture.call('saveSession', pageSession());
+    const dir = tempFolder();
+    writeFileSync(join(dir, 'a.pdf'), '%PDF');
+    const reference = (await fixture.call('referencePdfFile', fixture.host.pageFile(fixture.window(), join(dir, 'a.pdf')))) as { fileSource: { token: string } };
+    expect(await fixture.call('readPdfFile', { token: reference.fileSource.token, offset: 0 })).toMatchObject({ size: 4, eof: true });
+    expect(await fixture.call('saveBrowserDownload', { name: 'a.txt', data: 'YQ==', directory: '', ask: false })).toEqual({ name: 'a.txt', path: join(downloads, 'a.txt') });
   });
 });

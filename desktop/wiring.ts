@@ -1,9 +1,12 @@
 // The shell's neighbours as launched for real: the local executor process and the device link of
-// each signed-in account. Services not wired here leave their feature unavailable with a clear message.
+// each signed-in account, the PDF reference store of each account and download saving. Services
+// not wired here leave their feature unavailable with a clear message.
+import { saveBrowserDownload } from './browser-downloads.ts';
 import { DeviceChannel, nodeFetch } from './device-channel.ts';
 import type { DesktopHost } from './host/host.ts';
 import { LocalExecutor } from './local-executor.ts';
 import type { DesktopMainOptions } from './main.ts';
+import { PdfFiles } from './pdf-files.ts';
 
 /**
  * `env` is the shell's environment (the one handed to `runDesktop`): the executor's interpreter
@@ -27,5 +30,7 @@ export function shellWiring(host: DesktopHost, env: NodeJS.ProcessEnv = process.
       if (!(executor instanceof LocalExecutor)) throw new Error('本机执行器不可用');
       return new DeviceChannel({ url, token, deviceId, executor, onState, fetch: nodeFetch(agent), platform: host.platform });
     },
+    openPdfStore: (folder) => PdfFiles.open(folder),
+    saveBrowserDownload,
   };
 }

@@ -1,6 +1,6 @@
 // Drives the real chromium (headless) once for the whole file: page scheme, bridge senders,
 // new-window refusal, permissions, file paths, offscreen capture and a clean quit.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -242,12 +242,18 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     expect(states).toEqual(['granted', 'denied', 'denied', 'denied']);
   });
 
-  it('resolves the real path of a picked file, and none for a file made by the page', async () => {
+  it('tells the path of a picked file as it was chosen, and none for a file made by the page', async () => {
     const file = join(userData, 'paper.PDF');
     writeFileSync(file, '%PDF-1.4');
     const page = (window as unknown as { page: import('playwright-core').Page }).page;
     await page.setInputFiles('#picker', file);
     expect(await window.evaluate(`orrery.referencePdfFile(document.getElementById('picker').files[0])`)).toBe(file);
+    // A link keeps its own path, so that the store can refuse a ".pdf" link to another file.
+    writeFileSync(join(userData, 'notes.txt'), 'x');
+    symlinkSync(join(userData, 'notes.txt'), join(userData, 'linked.pdf'));
+    await page.setInputFiles('#picker', join(userData, 'linked.pdf'));
+    expect(await window.evaluate(`orrery.referencePdfFile(document.getElementById('picker').files[0])`)).toBe(join(userData, 'linked.pdf'));
+    await page.setInputFiles('#picker', file);
     expect(await window.evaluate(`orrery.referencePdfFile(new File(['x'], '/etc/passwd.pdf'))`)).toBeNull();
     const fromFrame = await window.evaluate(`document.getElementById('inline').contentWindow.orrery.referencePdfFile(document.getElementById('picker').files[0])`);
     expect(fromFrame).toBeNull();

@@ -4,7 +4,7 @@
 // source frame identifies the sender.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, realpath, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -583,7 +583,8 @@ export class ChromiumHost implements DesktopHost {
     try {
       const { path } = await session.send('DOM.getFileInfo', { objectId });
       if (!path) return null;
-      return await realpath(path).catch(() => path);
+      // The path as the user chose it: whoever uses it resolves links and checks the real path.
+      return path;
     } finally {
       await session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
     }

@@ -68,7 +68,7 @@ export interface BridgeSender {
 
 /**
  * A file object the page passed as an argument. The page side of the bridge replaces every
- * top-level `File` argument by this reference; `pathForFile` turns it into the real path.
+ * top-level `File` argument by this reference; `pathForFile` turns it into its path on disk.
  */
 export interface HostFileRef {
   kind: 'host-file';
@@ -396,7 +396,11 @@ export interface DesktopHost {
   openExternal(url: string): Promise<void>;
   /** Open a file or folder with the system; answers the system's error text, or "" on success. */
   openPath(path: string): Promise<string>;
-  /** Real path of a file the page handed over; null for a file without a path on disk or a foreign sender. */
+  /**
+   * Path on disk of a file the page handed over, as the user chose it (links not resolved: the
+   * user of the path resolves it and checks the real path); null for a file without a path on
+   * disk or a foreign sender.
+   */
   pathForFile(sender: BridgeSender, file: HostFileRef): Promise<string | null>;
 
   readonly secretStore: SecretStore;
