@@ -42,6 +42,7 @@ export {
   CREATE_CHAT_TIMEOUT_MS,
   RESUME_BACKOFF_MS,
   MAX_VIDEO_BYTES,
+  MAX_FILE_BYTES,
   NARROW_PANEL_WIDTH,
 } from './chat-controller/texts.ts';
 export type {

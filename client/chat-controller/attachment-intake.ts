@@ -7,7 +7,7 @@ import type { LocalFileMatch, ReferenceAttachment } from '../../protocol/chat.ts
 import { errorText } from './chat-reads.ts';
 import type { ChatControllerContext } from './context.ts';
 import type { AudioContextLike, LoadLocalFileOptions, Transcriber } from './ports.ts';
-import { chatMessages, MAX_VIDEO_BYTES } from './texts.ts';
+import { chatMessages, MAX_FILE_BYTES, MAX_VIDEO_BYTES } from './texts.ts';
 
 function setIntake(ctx: ChatControllerContext, busy: boolean, status?: string): void {
   ctx.set(status === undefined ? { intakeBusy: busy } : { intakeBusy: busy, intakeStatus: status });
@@ -69,6 +69,11 @@ export async function addComposerFiles(ctx: ChatControllerContext, input: Iterab
       const video = rules.isVideo(file);
       if (video && file.size > MAX_VIDEO_BYTES) {
         toast(`${file.name} ${chatMessages.videoTooLarge}`);
+        continue;
+      }
+      // PDFs are kept by reference and videos analysed in pieces; anything else is read whole.
+      if (!video && !deps.isPdf(file) && file.size > MAX_FILE_BYTES) {
+        toast(`${file.name}：${chatMessages.fileTooLarge}`);
         continue;
       }
       try {
