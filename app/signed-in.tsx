@@ -9,6 +9,7 @@ import { createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } fro
 // message views and their Markdown renderer, which only the chat screens need (they load apart).
 import { buildDraftKey, createComposerDrafts, draftBackendKey } from '../conversation/composer-draft.ts';
 import { focusComposer, openComposerFileInput, resetComposerFileInput } from '../conversation/Composer.tsx';
+import { LocalFileSearchDialog } from '../conversation/LocalFileSearchDialog.tsx';
 // The result rules alone, not the panel folder's index with its components.
 import { parseArtifactLink } from '../workspace-panel/artifact-links.ts';
 import { finalResultArtifacts } from '../workspace-panel/artifacts.ts';
@@ -42,6 +43,20 @@ function renderDialog(dialog: ShellDialog, shell: ShellModel) {
         onClose={shell.closeDialog}
         onUpdate={(next) => store.updateState(() => next)}
         notify={shell.notify}
+      />
+    );
+  }
+  if (type === 'local-file-search' && shell.controller) {
+    const controller = shell.controller;
+    // Keyed by the draft: another chat or project starts a fresh dialog (and aborts the old one's work).
+    return (
+      <LocalFileSearchDialog
+        key={shell.draftKey}
+        chatId={shell.activeChatId || undefined}
+        projectId={shell.currentChat?.projectId || shell.selectedProjectId || undefined}
+        onClose={controller.closeLocalFileSearch}
+        onUpload={openComposerFileInput}
+        onRead={controller.readFoundLocalFile}
       />
     );
   }

@@ -27,3 +27,5 @@ export { ReferenceAttachments, ReferenceContents, ReferencePreview } from './Ref
 export { MessageView, ReplyActions, RunStatusIcon } from './MessageView.tsx';
 export { ApprovalCard } from './ApprovalCard.tsx';
 export { SafeMarkdown, MarkdownImage, FallbackInlineImage as ImageOpenButton, ResultAnchor, textOf } from './Markdown.tsx';
+export { LocalFileSearchDialog, type LocalFileSearchDialogProps, type LocalFileSearch } from './LocalFileSearchDialog.tsx';
+export { resultHeader, formatModified, formatSize, matchDetails, modifiedMs, LOCAL_FILE_QUERY_MAX } from './local-file-search.ts';
