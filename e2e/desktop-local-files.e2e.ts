@@ -4,7 +4,7 @@
 // the message is sent and the service receives the PDF byte for byte, read in checked pieces from
 // the original file at send time.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,7 +33,7 @@ describe('local file search in the desktop shell', () => {
   let shell: DesktopShell;
   let page: Page;
   let fixture: LocalFileFixture;
-  const folders: Array<{ remove(): void }> = [];
+  const folders: Array<{ path: string }> = [];
   const phone = uniquePhone('135');
 
   beforeAll(async () => {
@@ -61,9 +61,11 @@ describe('local file search in the desktop shell', () => {
   });
 
   afterAll(async () => {
-    await host?.quit();
+    // Quitting ends the shell; its browser may still be writing the profile until the shell has exited.
+    void host?.quit();
+    if (shell) await Promise.race([shell.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
     await service?.stop();
-    for (const folder of folders) folder.remove();
+    for (const folder of folders) rmSync(folder.path, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   const dialog = () => page.getByRole('dialog', { name: '查找本机文件' });
