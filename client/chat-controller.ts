@@ -26,6 +26,7 @@ import {
   openAttachmentPicker,
   readFoundLocalFile,
 } from './chat-controller/attachment-intake.ts';
+export { isVideoFile } from './chat-controller/attachment-intake.ts';
 import { continueChat, runChatAction, undoChanges } from './chat-controller/chat-actions.ts';
 import { createChat } from './chat-controller/chat-creation.ts';
 import { pendingQuestionOf } from './chat-controller/chat-reads.ts';

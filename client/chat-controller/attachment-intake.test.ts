@@ -5,7 +5,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ReferenceAttachment } from '../../protocol/chat.ts';
 import { createBackendClient } from '../backend.ts';
-import { createChatController, type ChatControllerDeps } from '../chat-controller.ts';
+import { createChatController, isVideoFile, type ChatControllerDeps } from '../chat-controller.ts';
 import { isAbortError } from '../errors.ts';
 import { createFileTransport, isPdf } from '../files.ts';
 import { emptyComposer, plainRules, quietShellUi, testPlatform } from '../testdata/controller-ports.ts';
@@ -22,7 +22,7 @@ function sized(name: string, size: number, type = ''): File {
   return file;
 }
 
-function intakePage(options: { serviceError?: (name: string) => string | undefined } = {}) {
+function intakePage(options: { serviceError?: (name: string) => string | undefined; noVideoAnalysis?: boolean } = {}) {
   const toasts: string[] = [];
   const added: ReferenceAttachment[] = [];
   const draft = { key: 'k-c1', ready: true };
@@ -64,7 +64,7 @@ function intakePage(options: { serviceError?: (name: string) => string | undefin
     isPdf,
     composer: emptyComposer({ key: () => draft.key, ready: () => draft.ready, addAttachment: (item) => void added.push(item) }),
     ui,
-    rules: plainRules({ isVideo: (f) => f.type.startsWith('video/') || /\.(mp4|mov|m4v|webm|ogv)$/i.test(f.name), analyzeVideoAttachment }),
+    rules: plainRules({ isVideo: isVideoFile, ...(options.noVideoAnalysis ? {} : { analyzeVideoAttachment }) }),
     platform: testPlatform({ bridge: () => ({ connection: bridge.connection, findLocalFiles: async () => ({ matches: [] }) }) }),
   };
   const controller = createChatController(deps);
@@ -111,6 +111,26 @@ describe('accepted kinds and size bounds', () => {
       expect(page.added.map((a) => a.name)).toEqual(['data.zip']);
     }
     expect(page.controller.getSnapshot()).toMatchObject({ intakeBusy: false, intakeStatus: '' });
+  });
+
+  it.each([
+    [{ name: 'a.MP4', type: '' }, true],
+    [{ name: 'a.mov', type: '' }, true],
+    [{ name: 'a.m4v', type: '' }, true],
+    [{ name: 'a.WebM', type: '' }, true],
+    [{ name: 'a.ogv', type: '' }, true],
+    [{ name: 'clip', type: 'video/quicktime' }, true],
+    [{ name: 'a.mp4.txt', type: 'text/plain' }, false],
+    [{ name: 'a.ogg', type: 'audio/ogg' }, false],
+  ])('%o is a video: %s', (file, video) => {
+    expect(isVideoFile(file)).toBe(video);
+  });
+
+  it('reads a video whole only where no analysis is offered, and then within the 64 MiB cap', async () => {
+    const page = intakePage({ noVideoAnalysis: true });
+    await page.controller.addComposerFiles([sized('long.mov', MIB64 + 1), sized('short.mp4', 1024)]);
+    expect(page.toasts).toEqual(['long.mov：文件超过 64 MB，请压缩或拆分后再添加']);
+    expect(page.served()).toEqual(['short.mp4']);
   });
 
   it('takes a dropped batch in order: each refusal and failure is toasted as "name：message" and the rest go on', async () => {
