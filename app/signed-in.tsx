@@ -10,6 +10,7 @@ import { createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } fro
 // message views and their Markdown renderer, which only the chat screens need (they load apart).
 import { buildDraftKey, createComposerDrafts, draftBackendKey } from '../conversation/composer-draft.ts';
 import { focusComposer, openComposerFileInput, resetComposerFileInput } from '../conversation/Composer.tsx';
+import { LocalFileSearchDialog } from '../conversation/LocalFileSearchDialog.tsx';
 import { saveModelChoice, saveReasoning } from '../conversation/model-settings.ts';
 import { PermissionMenu } from '../conversation/PermissionMenu.tsx';
 import { providerUsable } from '../conversation/provider-usable.ts';
@@ -62,6 +63,20 @@ function renderDialog(dialog: ShellDialog, shell: ShellModel) {
         permission={shell.state.settings?.permission}
         onClose={shell.closeDialog}
         onSave={(value: string) => shell.mutateState('settings', { permission: value })}
+      />
+    );
+  }
+  if (type === 'local-file-search' && shell.controller) {
+    const controller = shell.controller;
+    // Keyed by the draft: another chat or project starts a fresh dialog (and aborts the old one's work).
+    return (
+      <LocalFileSearchDialog
+        key={shell.draftKey}
+        chatId={shell.activeChatId || undefined}
+        projectId={shell.currentChat?.projectId || shell.selectedProjectId || undefined}
+        onClose={controller.closeLocalFileSearch}
+        onUpload={openComposerFileInput}
+        onRead={controller.readFoundLocalFile}
       />
     );
   }

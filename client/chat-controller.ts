@@ -26,6 +26,7 @@ import {
   openAttachmentPicker,
   readFoundLocalFile,
 } from './chat-controller/attachment-intake.ts';
+export { isVideoFile } from './chat-controller/attachment-intake.ts';
 import { continueChat, runChatAction, undoChanges } from './chat-controller/chat-actions.ts';
 import { createChat } from './chat-controller/chat-creation.ts';
 import { pendingQuestionOf } from './chat-controller/chat-reads.ts';
@@ -42,6 +43,7 @@ export {
   CREATE_CHAT_TIMEOUT_MS,
   RESUME_BACKOFF_MS,
   MAX_VIDEO_BYTES,
+  MAX_FILE_BYTES,
   NARROW_PANEL_WIDTH,
 } from './chat-controller/texts.ts';
 export type {

@@ -67,3 +67,5 @@ export { modelMenuPlacement, reasoningPopoverPlacement, type ModelMenuPlacement,
 export { ModelPicker, type ModelPickerProps } from './ModelPicker.tsx';
 export { ReasoningPicker, type ReasoningPickerProps } from './ReasoningPicker.tsx';
 export { AgentCollaborationNote, collaborationNoteContent, type AgentCollaborationNoteProps } from './AgentCollaborationNote.tsx';
+export { LocalFileSearchDialog, type LocalFileSearchDialogProps, type LocalFileSearch } from './LocalFileSearchDialog.tsx';
+export { resultHeader, formatModified, formatSize, matchDetails, modifiedMs, LOCAL_FILE_QUERY_MAX } from './local-file-search.ts';

@@ -7,7 +7,15 @@ import type { LocalFileMatch, ReferenceAttachment } from '../../protocol/chat.ts
 import { errorText } from './chat-reads.ts';
 import type { ChatControllerContext } from './context.ts';
 import type { AudioContextLike, LoadLocalFileOptions, Transcriber } from './ports.ts';
-import { chatMessages, MAX_VIDEO_BYTES } from './texts.ts';
+import { chatMessages, MAX_FILE_BYTES, MAX_VIDEO_BYTES } from './texts.ts';
+
+/** Name endings that mark a video whatever its type. */
+const VIDEO_NAME = /\.(mp4|mov|m4v|webm|ogv)$/i;
+
+/** A video: its type starts with "video/" or its name ends, in any case, in a video extension. */
+export function isVideoFile(file: { name?: unknown; type?: unknown }): boolean {
+  return (typeof file.type === 'string' && file.type.startsWith('video/')) || (typeof file.name === 'string' && VIDEO_NAME.test(file.name));
+}
 
 function setIntake(ctx: ChatControllerContext, busy: boolean, status?: string): void {
   ctx.set(status === undefined ? { intakeBusy: busy } : { intakeBusy: busy, intakeStatus: status });
@@ -71,9 +79,16 @@ export async function addComposerFiles(ctx: ChatControllerContext, input: Iterab
         toast(`${file.name} ${chatMessages.videoTooLarge}`);
         continue;
       }
+      // PDFs are kept by reference and videos analysed in pieces; anything else (a video too,
+      // where no analysis is offered) is read whole, so it must fit into the page.
+      const analysed = video && rules.analyzeVideoAttachment !== undefined;
+      if (!analysed && !deps.isPdf(file) && file.size > MAX_FILE_BYTES) {
+        toast(`${file.name}：${chatMessages.fileTooLarge}`);
+        continue;
+      }
       try {
         const item =
-          video && rules.analyzeVideoAttachment
+          analysed && rules.analyzeVideoAttachment
             ? await rules.analyzeVideoAttachment(file, { signal: controller.signal, audioContext, transcribe })
             : await deps.readAttachment(file, controller.signal, 'agent');
         if (disowned()) break;

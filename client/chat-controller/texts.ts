@@ -17,6 +17,7 @@ export const chatMessages = Object.freeze({
   clipboardFailed: '无法写入剪贴板，请重试',
   archived: '聊天已归档',
   videoTooLarge: '超过 4 GB，请先压缩或拆分',
+  fileTooLarge: '文件超过 64 MB，请压缩或拆分后再添加',
   intakeVideoVoice: '正在抽取时间戳画面并转写音轨…',
   intakeVideo: '正在抽取视频时间戳画面…',
   intakePdf: '正在添加 PDF 素材…',
@@ -31,5 +32,7 @@ export const CREATE_CHAT_TIMEOUT_MS = 5_000;
 export const RESUME_BACKOFF_MS = 30_000;
 /** Largest video taken into a draft: 4 GiB. */
 export const MAX_VIDEO_BYTES = 4_294_967_296;
+/** Largest ordinary file (neither a PDF nor a video) read into the page: 64 MiB. */
+export const MAX_FILE_BYTES = 67_108_864;
 /** At this window width or less the workspace panel closes when a chat is opened in the main view. */
 export const NARROW_PANEL_WIDTH = 920;

@@ -1,5 +1,6 @@
 import { ArrowUp, Loader2, Square } from 'lucide-react';
 import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { orrery } from '../../protocol/bridge.ts';
 import type { ChatMessage } from '../../protocol/chat.ts';
 import type { ShellDialog } from './layout-store.ts';
 import { useShell } from './shell-context.ts';
@@ -156,6 +157,7 @@ export function ChatView() {
         onOpen={nav.openResult}
         onChanges={() => nav.openWorkspaceTool('changes')}
         welcome={welcome}
+        localFileSearch={typeof orrery()?.findLocalFiles === 'function'}
         reasoningSaving={shell.reasoningSaving}
         onChooseModel={shell.chooseModel}
         onChangeReasoning={shell.changeReasoning}

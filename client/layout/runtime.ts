@@ -10,6 +10,7 @@ import type { AppStore } from '../app-store.ts';
 import type { DraftKey } from '../../protocol/chat.ts';
 import {
   createChatController,
+  isVideoFile,
   type ComposerPort,
   type ChatController,
   type ChatControllerDeps,
@@ -132,7 +133,7 @@ export const plainConversationRules: ConversationRules = {
   },
   composeAnswerText: () => '',
   reasoningSaving: () => false,
-  isVideo: (file: File) => file.type.startsWith('video/'),
+  isVideo: isVideoFile,
 };
 
 function isAbortError(error: unknown): boolean {

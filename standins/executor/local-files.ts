@@ -6,6 +6,7 @@ import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import type { LocalFileMatch, LocalFileSearchResult, ReferenceAttachment } from '../../protocol/chat.ts';
 import { MAX_PDF_BYTES, PDF_CHUNK_BYTES, type PdfChunk } from '../../protocol/run.ts';
+import { attachmentFrom } from '../service/attachments.ts';
 import { TaskError } from './errors.ts';
 import { isInside } from './paths.ts';
 
@@ -15,8 +16,8 @@ export const MAX_MATCHES = 50;
 export const MAX_VISITED = 50_000;
 /** Deepest folder level searched below a root. */
 export const MAX_DEPTH = 8;
-/** Largest text file read whole. */
-export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
+/** Largest file other than a PDF read whole. */
+export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 /** Most tokens kept; the oldest are forgotten first. */
 export const MAX_TOKENS = 10_000;
 
@@ -30,13 +31,15 @@ const imageTypes: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
-const textTypes: Record<string, string> = {
+const otherTypes: Record<string, string> = {
   '.md': 'text/markdown',
   '.json': 'application/json',
   '.csv': 'text/csv',
   '.html': 'text/html',
   '.htm': 'text/html',
   '.xml': 'application/xml',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.zip': 'application/zip',
 };
 
 interface Issued {
@@ -58,7 +61,7 @@ function isPdf(path: string): boolean {
 function mimeOf(path: string): string {
   const ext = extname(path).toLowerCase();
   if (ext === '.pdf') return 'application/pdf';
-  return imageTypes[ext] ?? textTypes[ext] ?? 'text/plain';
+  return imageTypes[ext] ?? otherTypes[ext] ?? 'text/plain';
 }
 
 export class LocalFiles {
@@ -185,29 +188,17 @@ export class LocalFiles {
     }
     if (format !== undefined) throw new TaskError('本机文件读取格式无效', 'invalid_format');
 
-    const ext = extname(real).toLowerCase();
-    if (info.size > MAX_TEXT_BYTES) throw new TaskError('文件过大，无法读取', 'too_large');
+    // Documents, images and archives are read here, on this machine, as the service reads attachments.
+    if (info.size > MAX_FILE_BYTES) throw new TaskError('文件超过 64 MB，请压缩或拆分后再添加', 'too_large');
     const bytes = await readRange(real, 0, info.size);
-    if (imageTypes[ext]) {
-      return {
-        name,
-        kind: 'image',
-        content: '',
-        mimeType: imageTypes[ext],
-        size: info.size,
-        source: 'local-file',
-        location: real,
-        images: [{ name, dataUrl: `data:${imageTypes[ext]};base64,${bytes.toString('base64')}` }],
-      };
-    }
-    let content: string;
+    if (bytes.length !== info.size) throw new TaskError('本机文件已移动或已删除', 'not_found');
+    let attachment: ReferenceAttachment;
     try {
-      content = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new TaskError('暂不支持读取此类文件', 'unsupported');
+      attachment = attachmentFrom(name, bytes, 'agent');
+    } catch (error) {
+      throw new TaskError(error instanceof Error ? error.message : String(error), 'unsupported');
     }
-    if (content.includes('\0')) throw new TaskError('暂不支持读取此类文件', 'unsupported');
-    return { name, kind: 'document', content, mimeType: mimeOf(real), size: info.size, source: 'local-file', location: real };
+    return { ...attachment, source: 'local-file', location: real };
   }
 
   private async realRoots(projectId?: string): Promise<string[]> {

@@ -1,14 +1,12 @@
-// Project files (list, read, write), local file tokens, and attachment reading.
-import { createHash, randomBytes } from 'node:crypto';
-import { open, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+// Project files (list, read, write) and attachment reading.
+import { createHash } from 'node:crypto';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import type { LocalFileMatch, ReferenceAttachment } from '../../protocol/chat.ts';
-import { attachmentFrom, MAX_ATTACHMENT_BYTES, MAX_PDF_BYTES, type AttachmentMode } from './attachments.ts';
-import { PDF_CHUNK_BYTES, type PdfChunk } from '../../protocol/run.ts';
+import type { ReferenceAttachment } from '../../protocol/chat.ts';
+import { attachmentFrom, MAX_PDF_BYTES, type AttachmentMode } from './attachments.ts';
 import { HttpError, badRequest, onlyFields, optionalOfType } from './http.ts';
 import { resolveExisting, resolveForWrite } from './paths.ts';
-import { isConfinedProjectFolder } from './paths.ts';
-import { chatRoot, ownChat, ownProject, projectFolder } from './records.ts';
+import { ownProject, projectFolder } from './records.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -28,15 +26,7 @@ const imageTypes: Record<string, string> = { '.png': 'image/png', '.jpg': 'image
 /** Bytes of the base64 text, without decoding it. */
 const decodedLength = (base64: string) => Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
 
-interface LocalToken {
-  userId: string;
-  path: string;
-  name: string;
-}
-
 export class Files {
-  private tokens = new Map<string, LocalToken>();
-
   constructor(private readonly svc: Service) {}
 
   private projectRoot(user: StoredUser, args: Record<string, unknown>): Promise<string> {
@@ -104,79 +94,6 @@ export class Files {
     if (!current && revision !== null) throw new HttpError(409, '文件已被删除，请重新打开后再保存');
     await writeFile(target.real, args.content);
     return { path: target.rel, content: args.content, revision: revisionOf(args.content) };
-  }
-
-  // -------------------------------------------------------------------------
-  // Local files by token
-
-  async find(user: StoredUser, args: Record<string, unknown>): Promise<unknown> {
-    onlyFields(args, ['query', 'chatId', 'projectId']);
-    const query = typeof args.query === 'string' ? args.query.trim().toLowerCase() : '';
-    if (!query) throw badRequest('请输入要查找的文件名');
-    const roots: string[] = [];
-    if (args.projectId) roots.push(await projectFolder(this.svc, ownProject(this.svc, user, args.projectId)));
-    else {
-      // Projects whose folder no longer lies inside the projects root are left out of the search.
-      for (const p of this.svc.store.data.projects) {
-        if (p.userId === user.id && (await isConfinedProjectFolder(p.path, this.svc.projectLimits))) roots.push(p.path);
-      }
-    }
-    if (args.chatId) {
-      const chat = ownChat(this.svc, user, args.chatId).chat;
-      roots.push(await chatRoot(this.svc, user, chat));
-    }
-    const matches: LocalFileMatch[] = [];
-    let truncated = false;
-    const seen = new Set<string>();
-    const walk = async (dir: string, depth: number): Promise<void> => {
-      if (depth > 8 || truncated) return;
-      for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-        const full = join(dir, entry.name);
-        if (entry.isDirectory()) {
-          if (!SKIPPED_DIRS.has(entry.name)) await walk(full, depth + 1);
-        } else if (entry.isFile() && entry.name.toLowerCase().includes(query) && !seen.has(full)) {
-          if (matches.length >= 50) {
-            truncated = true;
-            return;
-          }
-          seen.add(full);
-          const info = await stat(full);
-          const token = randomBytes(24).toString('base64url');
-          this.tokens.set(token, { userId: user.id, path: full, name: entry.name });
-          matches.push({ token, name: entry.name, location: full, size: info.size, modified: info.mtimeMs, mimeType: imageTypes[extname(entry.name).toLowerCase()] ?? (extname(entry.name).toLowerCase() === '.pdf' ? 'application/pdf' : 'text/plain') });
-        }
-      }
-    };
-    for (const root of roots) await walk(root, 0);
-    return { matches, scope: args.projectId ? 'project' : 'projects', searchedRoots: roots.length, truncated };
-  }
-
-  async readToken(user: StoredUser, args: Record<string, unknown>): Promise<ReferenceAttachment | PdfChunk> {
-    onlyFields(args, ['token', 'format', 'offset', 'chatId', 'projectId']);
-    const entry = typeof args.token === 'string' ? this.tokens.get(args.token) : undefined;
-    if (!entry || entry.userId !== user.id) throw new HttpError(404, '本机文件标识无效或已过期');
-    const info = await stat(entry.path).catch(() => null);
-    if (!info?.isFile()) throw new HttpError(404, '文件不存在或无法读取');
-    if (args.format === 'pdf-chunk') {
-      const offset = Number(args.offset ?? 0);
-      if (!Number.isSafeInteger(offset) || offset < 0 || offset >= info.size) throw badRequest('offset 无效');
-      const handle = await open(entry.path, 'r');
-      try {
-        const length = Math.min(PDF_CHUNK_BYTES, info.size - offset);
-        const buffer = Buffer.alloc(length);
-        await handle.read(buffer, 0, length, offset);
-        return { offset, size: info.size, data: buffer.toString('base64'), eof: offset + length === info.size };
-      } finally {
-        await handle.close();
-      }
-    }
-    if (args.format === 'pdf-reference') {
-      return { name: entry.name, kind: 'document', content: '', mimeType: 'application/pdf', size: info.size, source: 'local-file', location: entry.path, fileSource: { type: 'local-pdf', token: args.token as string } };
-    }
-    if (info.size > MAX_ATTACHMENT_BYTES) throw badRequest('文件过大');
-    const bytes = await readFile(entry.path);
-    const attachment = attachmentFrom(entry.name, bytes, 'agent');
-    return { ...attachment, source: 'local-file', location: entry.path };
   }
 
   // -------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import { exportWorkspace, undoChange } from './workspace.ts';
 import { providerModels, saveProvider, testProvider } from './providers.ts';
 import { configureVoice, transcribe } from './voice.ts';
 import { newId } from './runs.ts';
+import { localFilesOf } from './local-files.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -205,8 +206,8 @@ export const methods: Record<string, Method> = {
   },
 
   'attachment.read': (svc, _user, args) => svc.files.readAttachment(args),
-  'local.file.find': (svc, user, args) => svc.files.find(user, args),
-  'local.file.read': (svc, user, args) => svc.files.readToken(user, args),
+  'local.file.find': (svc, user, args) => localFilesOf(svc).find(user, args),
+  'local.file.read': (svc, user, args) => localFilesOf(svc).read(user, args),
   'preview.open': (svc, user, args) => svc.previews.open(user, args),
   'preview.close': (svc, user, args) => svc.previews.close(user, args),
   'file.read': (svc, user, args) => svc.files.read(user, args),

@@ -16,6 +16,7 @@ import { resolveForWrite } from './paths.ts';
 import type { Service } from './context.ts';
 import type { StoredChat, StoredRun, StoredUser } from './store.ts';
 import { runScript } from './agent.ts';
+import { localFilesOf } from './local-files.ts';
 
 /** Event without its id, as the agent makes it. */
 export type NewEvent = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, 'eventId'> : never) : never;
@@ -191,6 +192,7 @@ export class RunEngine {
     if (body.mode !== undefined && body.mode !== 'agent') throw badRequest('mode 无效');
     const attachments = (body.attachments as unknown[] | undefined) ?? [];
     if (attachments.some((a) => a === null || typeof a !== 'object' || typeof (a as { name?: unknown }).name !== 'string')) throw badRequest('附件格式无效');
+    localFilesOf(this.svc).noteRunAttachments(user, stored.chat.id, attachments);
 
     const now = Date.now();
     let question: QuestionChatMessage | undefined;

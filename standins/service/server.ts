@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { extname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Auth } from './auth.ts';
+import { localFilesOf } from './local-files.ts';
 import { applyPreviewControls, checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
@@ -221,6 +222,11 @@ export function createService(options: ServiceOptions): ServiceHandle {
       const user = svc.store.data.users.find((u) => u.phone === url.searchParams.get('phone'));
       if (!user) throw new HttpError(404, '用户不存在');
       return sendJson(res, 200, { devices: svc.devices.list(user.id), tasks: svc.devices.taskRecords(user.id) });
+    }
+    if (url.pathname === '/__test/received-pdfs' && req.method === 'GET') {
+      const user = svc.store.data.users.find((u) => u.phone === url.searchParams.get('phone'));
+      if (!user) throw new HttpError(404, '用户不存在');
+      return sendJson(res, 200, { pdfs: localFilesOf(svc).receivedPdfs(user.id) });
     }
     if (url.pathname === '/__test/previews' && req.method === 'GET') {
       const chatId = url.searchParams.get('chatId');
