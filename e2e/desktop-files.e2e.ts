@@ -92,7 +92,8 @@ describe('PDF references and downloads of the desktop shell', () => {
 
     // The draft has loaded once its field and its add button take input.
     const field = page.getByRole('textbox', { name: '消息' });
-    await expect.poll(() => page.getByRole('button', { name: '上传素材' }).isEnabled(), UI_WAIT).toBe(true);
+    // On the desktop the add button opens the local file search; the file input behind it still takes a pick.
+    await expect.poll(() => page.getByRole('button', { name: '查找本机文件' }).isEnabled(), UI_WAIT).toBe(true);
     await expect.poll(() => field.isEditable(), UI_WAIT).toBe(true);
     // The page side hands the picked File to the shell, which answers a reference by the real path.
     await page.setInputFiles('#composer-file-input', path);
