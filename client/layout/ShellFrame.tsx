@@ -138,6 +138,7 @@ export function ShellFrame({ runtime, renderDialog }: ShellFrameProps) {
     chooseModel: runtime.modelChoice.chooseModel,
     changeReasoning: runtime.modelChoice.changeReasoning,
     reasoningSaving,
+    projectActions: runtime.projectActions ?? null,
     newChat: () => void controller?.createChat(undefined, undefined, snap.currentProject?.id ?? ''),
   };
 

@@ -29,6 +29,7 @@ import { createNavigation, type NavigationHost, type ShellNavigation } from './n
 import { watchPreviewTabs, type ResultRules } from './preview-watch.ts';
 import { ModelChoiceActions, type ModelChoiceSaves } from './model-choice.ts';
 import { PlainComposer } from './plain-composer.ts';
+import type { ProjectActionsPort } from './project-actions.ts';
 import { createScreens, type ScreenComponents, type ScreenLoaders } from './screens.tsx';
 
 export interface ShellRuntime {
@@ -49,6 +50,8 @@ export interface ShellRuntime {
   fileInput: { current: HTMLInputElement | null };
   /** The composer's model and reasoning saves, with the page-wide reasoning flag. */
   modelChoice: ModelChoiceActions;
+  /** The project operations, one at a time. */
+  projectActions?: ProjectActionsPort;
   /** Stops the controller's effects and the sign-in-loss hook. */
   dispose(): void;
 }

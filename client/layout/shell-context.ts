@@ -5,6 +5,7 @@ import type { ChatController, ChatControllerSnapshot, ComposerPort } from '../ch
 import type { LayoutState, ShellDialog } from './layout-store.ts';
 import type { ShellNavigation } from './navigation.ts';
 import type { PlainComposer } from './plain-composer.ts';
+import type { ProjectActionsPort } from './project-actions.ts';
 import type { ScreenComponents } from './screens.tsx';
 
 
@@ -46,6 +47,8 @@ export interface ShellModel {
   changeReasoning(level: string): Promise<void>;
   /** A reasoning save of this page is under way. */
   reasoningSaving: boolean;
+  /** The project operations (sidebar menu and project dialogs); null where none are wired. */
+  projectActions: ProjectActionsPort | null;
   /** The new-chat button: a chat in the current project. */
   newChat(): void;
 }
