@@ -59,11 +59,18 @@ describe('download file names', () => {
   });
 
   it('cuts a long name to 180 code points, never inside a character', () => {
-    const name = '😀'.repeat(200);
-    const cut = downloadFileName(name);
-    expect(Array.from(cut)).toHaveLength(180);
-    expect(cut).toBe('😀'.repeat(180));
+    expect(downloadFileName('a'.repeat(200))).toBe('a'.repeat(180));
     expect(downloadFileName(`${'a'.repeat(179)}😀😀.pdf`)).toBe(`${'a'.repeat(179)}😀`);
+  });
+
+  it.each([
+    ['four-byte characters', '😀'.repeat(200), '😀'.repeat(60)],
+    ['three-byte characters', '季度报告'.repeat(30), '季度报告'.repeat(20)],
+    ['a short wide name stays whole', '季度报告.pdf', '季度报告.pdf'],
+  ])('cuts %s to what a file system holds (240 bytes)', (_case, name, expected) => {
+    const cut = downloadFileName(name);
+    expect(cut).toBe(expected);
+    expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(240);
   });
 
   it.each([
@@ -81,6 +88,8 @@ describe('saving without the dialog', () => {
     ['report.pdf', ['report.pdf', 'report (1).pdf', 'report (2).pdf']],
     ['archive.tar.gz', ['archive.tar.gz', 'archive.tar (1).gz', 'archive.tar (2).gz']],
     ['.env', ['.env', '.env (1)', '.env (2)']],
+    // 180 characters of three bytes each would pass the 255-byte limit of a file name.
+    ['报'.repeat(200) + '.pdf', ['报'.repeat(80), '报'.repeat(80) + ' (1)', '报'.repeat(80) + ' (2)']],
   ])('saves %s three times under unique names, each with its own bytes', async (name, names) => {
     const ctx = context();
     const answers = [];

@@ -14,6 +14,8 @@ export const MAX_DOWNLOAD_NAME_LENGTH = 1_024;
 export const MAX_DOWNLOAD_DIRECTORY_LENGTH = 32_768;
 /** Code points a saved name keeps at most. */
 export const MAX_FILE_NAME_CHARACTERS = 180;
+/** The longest name in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 240;
 export const SAVE_DIALOG_TITLE = '保存下载文件';
 
 export const downloadMessages = Object.freeze({
@@ -43,7 +45,11 @@ export function base64DecodedLength(text: string): number {
 /** The name a download is saved under: a safe base name on every platform. */
 export function downloadFileName(name: string): string {
   let cleaned = posix.basename(name).replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
-  cleaned = Array.from(cleaned).slice(0, MAX_FILE_NAME_CHARACTERS).join('');
+  const points = Array.from(cleaned).slice(0, MAX_FILE_NAME_CHARACTERS);
+  // File systems hold at most 255 bytes per name: wide characters are cut further, from the end
+  // as the character cut does, leaving room for a " (n)" of the numbering.
+  while (Buffer.byteLength(points.join('')) > MAX_FILE_NAME_BYTES) points.pop();
+  cleaned = points.join('');
   cleaned = cleaned.trim().replace(/[. ]+$/, '');
   if (cleaned === '') return 'download';
   return RESERVED_NAME.test(cleaned) ? `_${cleaned}` : cleaned;
