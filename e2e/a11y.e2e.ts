@@ -1,5 +1,6 @@
 // Accessibility of the main screens in the browser build on the service stand-in: an axe scan of
-// the sign-in screen, a chat with a finished turn, the settings view and the account dialog, in
+// the sign-in screen, a chat with a finished turn, the permission menu and its confirmation, the
+// settings view (general page, provider form) and the account dialog, in
 // the light and the dark theme (no serious or critical violation), and the keyboard paths of the
 // sign-in tabs and a modal dialog. Screenshots of each scanned screen go to e2e-output/.
 import { AxeBuilder } from '@axe-core/playwright';
@@ -88,10 +89,26 @@ describe('accessibility in the browser build', () => {
     await page.locator('.turn-timing-details').first().waitFor();
     await scanBothThemes(page, 'chat');
 
-    // The settings view.
+    // The composer's permission menu and the full-access confirmation.
+    await page.getByRole('button', { name: '执行权限' }).click();
+    await page.getByRole('menuitemradio', { name: /完全访问权限/ }).waitFor();
+    await scanBothThemes(page, 'permission-menu');
+    await page.getByRole('menuitemradio', { name: /完全访问权限/ }).click();
+    const confirmation = page.getByRole('alertdialog', { name: '要开启完整访问权限吗？' });
+    await confirmation.waitFor();
+    await scanBothThemes(page, 'full-access');
+    await confirmation.getByRole('button', { name: '取消' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
+    // The settings view: the general page and the models section with a new provider form.
     await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.waitForSelector('.settings-frame');
     await scanBothThemes(page, 'settings');
+    await page.getByRole('navigation', { name: '设置分类' }).getByRole('button', { name: '模型与供应商' }).click();
+    await page.getByRole('button', { name: '添加提供商' }).click();
+    await page.getByLabel('API 地址').waitFor();
+    await scanBothThemes(page, 'settings-models');
     await page.getByRole('button', { name: '返回工作区' }).click();
     await page.waitForSelector('.settings-frame', { state: 'detached' });
 
