@@ -5,7 +5,7 @@
  */
 import { AccountDialog } from '../client/auth/index.ts';
 import type { ReasoningLevel } from '../protocol/state.ts';
-import { createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } from '../client/layout/index.ts';
+import { CreateProjectDialogRoute, createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } from '../client/layout/index.ts';
 // The composer's modules themselves, not the conversation index: the index also carries the
 // message views and their Markdown renderer, which only the chat screens need (they load apart).
 import { buildDraftKey, createComposerDrafts, draftBackendKey } from '../conversation/composer-draft.ts';
@@ -66,6 +66,7 @@ function renderDialog(dialog: ShellDialog, shell: ShellModel) {
       />
     );
   }
+  if (type === 'project') return <CreateProjectDialogRoute shell={shell} />;
   if (type === 'local-file-search' && shell.controller) {
     const controller = shell.controller;
     // Keyed by the draft: another chat or project starts a fresh dialog (and aborts the old one's work).

@@ -24,6 +24,8 @@ export interface ServiceOptions {
   port?: number;
   /** Where project folders may lie; the temporary folder (where `tempDir` makes them) by default. */
   projectsRoot?: string;
+  /** The folder the same-origin folder picker answers within; the projects root by default. */
+  pickRoot?: string;
   /** The key the stand-in's fake model provider accepts; a random one by default (see `RunningService.modelProvider`). */
   modelProviderKey?: string;
   /** The fake model provider's port (any free one by default); pass the same port and key to keep a saved provider working across a restart. */
@@ -79,7 +81,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vlt-service-'));
   const projectsRoot = options.projectsRoot ?? realpathSync(tmpdir());
   const modelProviderKey = options.modelProviderKey ?? `vlt-e2e-${randomBytes(12).toString('hex')}`;
-  const args = ['standins/service/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--projects-root', projectsRoot, '--mode', options.mode ?? 'cloud', '--model-provider-key', modelProviderKey, '--model-provider-port', String(options.modelProviderPort ?? 0)];
+  const args = ['standins/service/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--projects-root', projectsRoot, '--pick-root', options.pickRoot ?? projectsRoot, '--mode', options.mode ?? 'cloud', '--model-provider-key', modelProviderKey, '--model-provider-port', String(options.modelProviderPort ?? 0)];
   if (options.testControls ?? true) args.push('--test-controls');
   let modelProvider: FakeModelProviderInfo | undefined;
   const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -18,10 +18,11 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 // Project folders must lie in the projects root: the home folder unless VLT_PROJECTS_ROOT names another.
+// The browser build's folder picker opens there too.
 const projectsRoot = process.env.VLT_PROJECTS_ROOT ?? homedir();
 // The fake model provider beside it takes VLT_MODEL_PROVIDER_KEY (else it prints a random key) and
 // VLT_MODEL_PROVIDER_PORT (else a free port): both fixed keep a provider saved in the settings working after a restart.
-const service = spawn(tsx, ['standins/service/main.ts', '--port', String(process.env.VLT_SERVICE_PORT ?? 0), '--data', join(dataDir, 'service'), '--projects-root', projectsRoot, '--model-provider-port', String(process.env.VLT_MODEL_PROVIDER_PORT ?? 0)], {
+const service = spawn(tsx, ['standins/service/main.ts', '--port', String(process.env.VLT_SERVICE_PORT ?? 0), '--data', join(dataDir, 'service'), '--projects-root', projectsRoot, '--pick-root', projectsRoot, '--model-provider-port', String(process.env.VLT_MODEL_PROVIDER_PORT ?? 0)], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -3,6 +3,7 @@ import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { orrery } from '../../protocol/bridge.ts';
 import type { ChatMessage } from '../../protocol/chat.ts';
 import type { ShellDialog } from './layout-store.ts';
+import { ProjectContextBar } from './ProjectContextBar.tsx';
 import { useShell } from './shell-context.ts';
 
 const roleLabels: Partial<Record<ChatMessage['role'], string>> = {
@@ -162,6 +163,16 @@ export function ChatView() {
         onChooseModel={shell.chooseModel}
         onChangeReasoning={shell.changeReasoning}
         onConfigureModels={() => nav.openSettings('models')}
+        composerAbove={
+          <ProjectContextBar
+            project={shell.currentProject}
+            projects={shell.state.projects ?? []}
+            git={shell.gitStatus}
+            onProject={(id) => nav.selectProject(id)}
+            onAddProject={() => shell.openDialog('project')}
+            onChanges={() => nav.openWorkspaceTool('changes')}
+          />
+        }
         permissionOpen={permissionAnchor(shell.layout.dialog) !== null}
         onPermission={(anchor: HTMLElement) => {
           // A click on the control that holds the open menu closes it; any other opens it there.

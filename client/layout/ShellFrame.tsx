@@ -126,6 +126,7 @@ export function ShellFrame({ runtime, renderDialog }: ShellFrameProps) {
     mobile,
     narrow,
     projectFiles: snap.projectFiles,
+    gitStatus: snap.gitStatus,
     workSelection: snap.homeSelection,
     setWorkSelection: (selection) => store.setHomeSelection(selection),
     setMediaCatalog: store.setMediaCatalog,

@@ -28,3 +28,8 @@ export {
   type FinalResultSet,
 } from './preview-tabs-state.ts';
 export { watchPreviewTabs, type ResultRules } from './preview-watch.ts';
+export { CreateProjectDialog, type CreateProjectDialogProps } from './CreateProjectDialog.tsx';
+export { CreateProjectDialogRoute } from './CreateProjectDialogRoute.tsx';
+export { ProjectContextBar, type ProjectContextBarProps } from './ProjectContextBar.tsx';
+export { addProject, findAddedProject, type ProjectFields } from './add-project.ts';
+export { baseName, pickProjectDirectory } from './project-picker.ts';

@@ -1,6 +1,6 @@
 /** What the frame's parts read: the state, the layout and the operations, built once per render. */
 import { createContext, useContext } from 'react';
-import type { AppState, BillingInfo, Chat, MediaCatalog, Project, WorkSelection } from '../../protocol/state.ts';
+import type { AppState, BillingInfo, Chat, GitStatus, MediaCatalog, Project, WorkSelection } from '../../protocol/state.ts';
 import type { ChatController, ChatControllerSnapshot, ComposerPort } from '../chat-controller.ts';
 import type { LayoutState, ShellDialog } from './layout-store.ts';
 import type { ShellNavigation } from './navigation.ts';
@@ -31,6 +31,8 @@ export interface ShellModel {
   narrow: boolean;
   /** Relative paths of the current project's files. */
   projectFiles: readonly string[];
+  /** The current project's Git status, or null while unknown. */
+  gitStatus: GitStatus | null;
   /** The home work selection (mode and workflow). */
   workSelection: WorkSelection;
   setWorkSelection(selection: WorkSelection): void;

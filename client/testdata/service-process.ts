@@ -19,14 +19,21 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
+export interface ServiceProcessOptions {
+  /** More command-line options (e.g. `--pick-root <dir>`). */
+  args?: string[];
+  /** The process environment; this process's by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
 /** Starts the stand-in with its data in a new temporary folder named after `prefix`. */
-export function startServiceProcess(prefix: string): Promise<ServiceProcess> {
+export function startServiceProcess(prefix: string, options: ServiceProcessOptions = {}): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const proc = spawn(
     process.execPath,
     // Project folders of these tests are made in the temporary folder, so that is the projects root.
-    ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--port', '0', '--data', dataDir, '--projects-root', realpathSync(tmpdir()), '--test-controls'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--port', '0', '--data', dataDir, '--projects-root', realpathSync(tmpdir()), '--test-controls', ...(options.args ?? [])],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env },
   );
   const stop = async (): Promise<void> => {
     if (proc.exitCode === null && proc.signalCode === null) {

@@ -17,6 +17,8 @@ export interface ServiceOptions {
   testControls?: boolean;
   /** Folder that every project folder must lie in; the user's home folder by default. */
   projectsRoot?: string;
+  /** Folder the same-origin folder picker answers within; the user's home folder by default. */
+  pickRoot?: string;
   /** Folder of the built pages; the pages are not served without it. */
   distDir?: string;
   /** Console lines (SMS codes, warnings); stderr by default. */

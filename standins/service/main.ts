@@ -1,4 +1,4 @@
-// `npm run service -- --port <port> --data <dir> [--projects-root <dir>] [--mode cloud|local] [--test-controls]
+// `npm run service -- --port <port> --data <dir> [--projects-root <dir>] [--pick-root <dir>] [--mode cloud|local] [--test-controls]
 //   [--model-provider-port <port>] [--model-provider-key <key>]`
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
@@ -25,6 +25,8 @@ if (mode !== 'cloud' && mode !== 'local') fail('--mode 只能是 cloud 或 local
 
 const projectsRoot = option('projects-root');
 if (args.includes('--projects-root') && !projectsRoot) fail('--projects-root 需要一个文件夹');
+const pickRoot = option('pick-root');
+if (args.includes('--pick-root') && (!pickRoot || pickRoot.startsWith('--'))) fail('--pick-root 需要一个文件夹');
 
 const modelProviderPort = Number(option('model-provider-port') ?? '0');
 if (!Number.isInteger(modelProviderPort) || modelProviderPort < 0 || modelProviderPort > 65535) fail('--model-provider-port 需要 0 到 65535 的端口号');
@@ -42,6 +44,7 @@ try {
     mode,
     testControls: args.includes('--test-controls'),
     projectsRoot: resolve(projectsRoot ?? homedir()),
+    pickRoot: resolve(pickRoot ?? homedir()),
     distDir: join(import.meta.dirname, '..', '..', 'dist'),
   });
 } catch (error) {

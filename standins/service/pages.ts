@@ -6,6 +6,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { OriginConnectionInfo } from '../../protocol/bridge.ts';
 import { PROJECT_PICKER_HEADER } from '../../protocol/bridge.ts';
+import type { DirectoryPicker } from './directory-picker.ts';
 import { HttpError, sendJson } from './http.ts';
 import { contentTypes } from './previews.ts';
 
@@ -13,7 +14,10 @@ export class Pages {
   /** The picker token of this service run, handed out on /orrery-connection. */
   readonly pickerToken = randomBytes(24).toString('base64url');
 
-  constructor(private readonly distDir: string | undefined) {}
+  constructor(
+    private readonly distDir: string | undefined,
+    private readonly picker: DirectoryPicker,
+  ) {}
 
   connection(res: ServerResponse, origin: string): void {
     // Same-origin only: no CORS headers, and never a token.
@@ -28,13 +32,12 @@ export class Pages {
     sendJson(res, 200, info);
   }
 
-  pickDirectory(req: IncomingMessage, res: ServerResponse): void {
+  async pickDirectory(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const given = req.headers[PROJECT_PICKER_HEADER.toLowerCase()];
     const a = Buffer.from(typeof given === 'string' ? given : '');
     const b = Buffer.from(this.pickerToken);
     if (a.length !== b.length || !timingSafeEqual(a, b)) throw new HttpError(403, '目录选择请求无效');
-    // No folder picker is offered by this service yet.
-    sendJson(res, 200, { path: null });
+    sendJson(res, 200, await this.picker.pick());
   }
 
   async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {

@@ -119,7 +119,8 @@ export const methods: Record<string, Method> = {
     const name = typeof args.name === 'string' && args.name.trim() ? args.name.trim() : path.split(/[\\/]/).filter(Boolean).pop() || path;
     if (name.length > 160) throw badRequest('项目名称不能超过 160 个字符');
     const projects = svc.store.data.projects;
-    if (projects.some((p) => p.userId === user.id && p.path === path)) throw badRequest('该文件夹已是项目');
+    // A folder that already is a project is not added twice: the state holding it answers.
+    if (projects.some((p) => p.userId === user.id && p.path === path)) return whole(svc, user);
     const id = (args.id as string | undefined) ?? newId('proj');
     if (projects.some((p) => p.id === id)) throw badRequest('项目 id 已被使用');
     projects.push({ id, name, path, userId: user.id, createdAt: Date.now() });

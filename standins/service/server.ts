@@ -11,6 +11,7 @@ import { localFilesOf } from './local-files.ts';
 import { applyPreviewControls, checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
+import { checkPickChoice, DirectoryPicker, realPickRoot } from './directory-picker.ts';
 import { Files } from './files.ts';
 import { allowedRequestHeaders, closeUnlessComplete, corsHeaders, corsWithoutCredentials, HttpError, isAllowedOrigin, readJson, sendError, sendJson } from './http.ts';
 import { Pages } from './pages.ts';
@@ -41,6 +42,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     mode: options.mode ?? 'cloud',
     testControls: options.testControls ?? false,
     projectsRoot: realProjectsRoot(options.projectsRoot ?? homedir()),
+    pickRoot: realPickRoot(options.pickRoot ?? homedir()),
     distDir: options.distDir,
     log,
     stepMs: options.stepMs ?? 40,
@@ -68,7 +70,8 @@ export function createService(options: ServiceOptions): ServiceHandle {
   svc.files = new Files(svc);
   svc.previews = new Previews(svc);
   svc.devices = new Devices(svc);
-  const pages = new Pages(opts.distDir);
+  const picker = new DirectoryPicker(opts.pickRoot);
+  const pages = new Pages(opts.distDir, picker);
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     route(req, res).catch((error: unknown) => {
@@ -238,7 +241,11 @@ export function createService(options: ServiceOptions): ServiceHandle {
     if (req.method !== 'POST') throw new HttpError(405, '请求方法不被允许');
     const body = await readJson(req);
     try {
-      if (body.reset === true) svc.controls.reset();
+      if (body.reset === true) {
+        svc.controls.reset();
+        picker.setNext(null);
+      }
+      if (body.pickDirectory !== undefined) picker.setNext(body.pickDirectory === null ? null : checkPickChoice(body.pickDirectory));
       for (const rule of [...(body.rule ? [body.rule] : []), ...(Array.isArray(body.rules) ? body.rules : [])]) svc.controls.add(checkRule(rule));
       if (body.flags && typeof body.flags === 'object') {
         const f = body.flags as Partial<Flags>;

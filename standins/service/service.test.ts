@@ -361,6 +361,7 @@ describe('origins, pages and test controls', () => {
     const body = await info.json();
     expect(body).toMatchObject({ url: svc.url, auth: true, session: null, projectDirectoryPicker: { token: expect.any(String) } });
     expect((await post(svc.url, '/orrery-pick-directory', {})).status).toBe(403);
+    await post(svc.url, '/__test/control', { pickDirectory: { cancel: true } });
     const picked = await post(svc.url, '/orrery-pick-directory', {}, undefined, { 'X-VLT-Project-Picker': body.projectDirectoryPicker.token });
     expect(picked.body).toEqual({ path: null });
   });
