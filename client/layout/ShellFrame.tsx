@@ -126,6 +126,7 @@ export function ShellFrame({ runtime }: ShellFrameProps) {
     changeReasoning: runtime.modelChoice.changeReasoning,
     reasoningSaving,
     projectActions: runtime.projectActions ?? null,
+    addProject: runtime.addProject,
     newChat: () => void controller?.createChat(undefined, undefined, snap.currentProject?.id ?? ''),
   };
 

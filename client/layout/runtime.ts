@@ -54,6 +54,8 @@ export interface ShellRuntime {
   modelChoice: ModelChoiceActions;
   /** The project operations, one at a time. */
   projectActions?: ProjectActionsPort;
+  /** The add-project operation behind the create-project dialog (the dialog state `project`). */
+  addProject?: (fields: { name: string; path: string }) => Promise<void>;
   /** Stops the controller's effects and the sign-in-loss hook. */
   dispose(): void;
 }
