@@ -282,8 +282,8 @@ describe('dialog routing', () => {
 
   it('gives the sources list the messages\' attachments and opens one source from it', async () => {
     const seen: ScreenProps[] = [];
-    const a = { name: '一.pdf', kind: 'document' };
-    const b = { name: '二.png', kind: 'image' };
+    const a = { name: '一.pdf', kind: 'document', content: '' };
+    const b = { name: '二.png', kind: 'image', content: '' };
     const state = baseState({ chats: [chat('c1', { messages: [{ id: 'm1', role: 'user', text: '看', attachments: [a] }, { id: 'm2', role: 'user', text: '再看', attachments: [b] }] })] });
     const h = await mountShell(state, {
       screens: {
