@@ -917,6 +917,12 @@ describe('chat actions', () => {
     expect(toggledBack.store.setActiveChatId).not.toHaveBeenCalled();
   });
 
+  it('opens the rename dialog with the chat\'s id and title, the fields the dialog reads', async () => {
+    const h = harness();
+    await h.controller.runChatAction('rename');
+    expect(h.ui.openDialog).toHaveBeenCalledWith({ type: 'chat-rename', id: 'c1', title: h.state.chats.find((c) => c.id === 'c1')!.title });
+  });
+
   it('archives by the fresh state: a chat another window archived is not toggled back', async () => {
     const h = harness();
     // This window still holds the chat as open; the service already has it archived.

@@ -168,9 +168,18 @@ function drawDialog(dialog: ShellDialog, shell: ShellModel): ReactNode | undefin
       return screen(shell, 'WorktreeDialog', data);
     case 'diff':
       return screen(shell, 'DiffDialog', data);
-    case 'file':
-      if (!shell.currentProject) return NOTHING;
-      return screen(shell, 'FileDialog', { file: { ...data, absoluteRoot: shell.currentProject.path }, projectId: shell.currentProject.id });
+    case 'file': {
+      // Shown only while there is a current project.
+      const project = shell.currentProject;
+      if (!project) return NOTHING;
+      const { type: _type, ...file } = data;
+      return screen(shell, 'FileDialog', {
+        file: { ...file, absoluteRoot: project.path },
+        projectId: project.id,
+        theme: state.settings?.theme,
+        onNavigate: nav.openProjectFile,
+      });
+    }
     default:
       return UNAVAILABLE;
   }
