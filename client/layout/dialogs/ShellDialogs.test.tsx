@@ -166,6 +166,36 @@ describe('dialog routing', () => {
     expect((screen.getByLabelText('聊天名称') as HTMLInputElement).value).toBe('聊天c2');
   });
 
+  it('new data for the same file keeps its dialog mounted; another file mounts afresh; none without a project', async () => {
+    let mounts = 0;
+    const seen: ScreenProps[] = [];
+    const h = await mountShell(baseState(), {
+      screens: {
+        FileDialog: async () => {
+          const { useEffect } = await import('react');
+          return (props: ScreenProps) => {
+            useEffect(() => {
+              mounts++;
+            }, []);
+            seen.push(props);
+            return <div role="dialog" aria-label="文件" />;
+          };
+        },
+      },
+    });
+    h.open({ type: 'file', path: 'a.md', revision: 1, content: '一' });
+    expect(dialogs()).toHaveLength(0);
+    act(() => h.runtime.nav.selectProject('p1'));
+    h.open({ type: 'file', path: 'a.md', revision: 1, content: '一' });
+    await screen.findByRole('dialog', { name: '文件' });
+    expect(seen[seen.length - 1]).toMatchObject({ projectId: 'p1', file: { path: 'a.md', revision: 1, absoluteRoot: '/w/site' } });
+    h.open({ type: 'file', path: 'a.md', revision: 2, content: '二' });
+    expect(seen[seen.length - 1].file.revision).toBe(2);
+    expect(mounts).toBe(1);
+    h.open({ type: 'file', path: 'b.md', revision: 1, content: '' });
+    await waitFor(() => expect(mounts).toBe(2));
+  });
+
   it('hands the permission menu its anchor, the setting and the save', async () => {
     const seen: ScreenProps[] = [];
     const h = await mountShell(baseState(), {

@@ -33,17 +33,16 @@ type DialogData = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-// Every record opened gets its own mount: a second rename for another chat starts from its title.
-const serials = new WeakMap<object, number>();
-let lastSerial = 0;
+/**
+ * What a dialog is about: a dialog for another chat, project, file or source mounts afresh (a
+ * second rename starts from its own title), while new data for the same one (the file dialog
+ * on the revision just saved) keeps the dialog mounted.
+ */
 function dialogKey(dialog: ShellDialog): string {
   if (typeof dialog === 'string') return dialog;
-  let serial = serials.get(dialog);
-  if (serial === undefined) {
-    serial = ++lastSerial;
-    serials.set(dialog, serial);
-  }
-  return `${dialog.type}#${serial}`;
+  const item = dialog.item as { name?: unknown } | undefined;
+  const about = dialog.id ?? dialog.path ?? item?.name ?? '';
+  return `${dialog.type}:${typeof about === 'string' ? about : ''}`;
 }
 
 /** Nothing to draw right now (the permission menu without its anchor, local search without a controller). */
