@@ -1,5 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// The version shown by the pages (About, updates) is the package manifest's, fixed at build time.
+const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // The pages are served by the desktop shell's page scheme (and by the service for the
 // browser build), both from the root of dist/, so asset paths stay relative.
@@ -7,6 +11,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   plugins: [react()],
+  define: { __VLT_APP_VERSION__: JSON.stringify(manifest.version) },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -17,6 +17,9 @@ export const screens: ScreenLoaders = {
     return { default: (props: ChatViewProps) => createElement(ChatView, { ...props, slots: props.slots ? { ...slots, ...props.slots } : slots }) };
   },
   MessageList: () => import('../conversation/MessageList.tsx'),
+  // The composer's dialogs.
+  PermissionMenu: () => import('../conversation/PermissionMenu.tsx').then((m) => m.PermissionMenu),
+  LocalFileSearchDialog: () => import('../conversation/LocalFileSearchDialog.tsx').then((m) => m.LocalFileSearchDialog),
   // The settings centre and the pages it keeps mounted.
   SettingsPage: () => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage),
   GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),

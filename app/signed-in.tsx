@@ -1,18 +1,15 @@
 /**
  * The signed-in shell of the page: the runtime (layout, navigation, chat controller), the
- * composer draft, the conversation screens and the dialogs. Loaded apart from the entry, so
+ * composer draft and the conversation screens (dialogs among them). Loaded apart from the entry, so
  * that the loading and sign-in screens need none of it.
  */
-import { AccountDialog } from '../client/auth/index.ts';
 import type { ReasoningLevel } from '../protocol/state.ts';
-import { CreateProjectDialogRoute, createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } from '../client/layout/index.ts';
+import { createShellRuntime, ShellFrame } from '../client/layout/index.ts';
 // The composer's modules themselves, not the conversation index: the index also carries the
 // message views and their Markdown renderer, which only the chat screens need (they load apart).
 import { buildDraftKey, createComposerDrafts, draftBackendKey } from '../conversation/composer-draft.ts';
 import { focusComposer, openComposerFileInput, resetComposerFileInput } from '../conversation/Composer.tsx';
-import { LocalFileSearchDialog } from '../conversation/LocalFileSearchDialog.tsx';
 import { saveModelChoice, saveReasoning } from '../conversation/model-settings.ts';
-import { PermissionMenu } from '../conversation/PermissionMenu.tsx';
 import { providerUsable } from '../conversation/provider-usable.ts';
 // The result rules alone, not the panel folder's index with its components.
 import { parseArtifactLink } from '../workspace-panel/artifact-links.ts';
@@ -43,47 +40,6 @@ const runtime = createShellRuntime({
   },
 });
 
-/** The dialogs this build draws; the frame says "not available" for the others. */
-function renderDialog(dialog: ShellDialog, shell: ShellModel) {
-  const type = typeof dialog === 'string' ? dialog : dialog.type;
-  if (type === 'account') {
-    return (
-      <AccountDialog
-        state={shell.state}
-        onClose={shell.closeDialog}
-        onUpdate={(next) => store.updateState(() => next)}
-        notify={shell.notify}
-      />
-    );
-  }
-  if (type === 'permission' && typeof dialog !== 'string' && dialog.anchor instanceof HTMLElement) {
-    return (
-      <PermissionMenu
-        anchor={dialog.anchor}
-        permission={shell.state.settings?.permission}
-        onClose={shell.closeDialog}
-        onSave={(value: string) => shell.mutateState('settings', { permission: value })}
-      />
-    );
-  }
-  if (type === 'project') return <CreateProjectDialogRoute shell={shell} />;
-  if (type === 'local-file-search' && shell.controller) {
-    const controller = shell.controller;
-    // Keyed by the draft: another chat or project starts a fresh dialog (and aborts the old one's work).
-    return (
-      <LocalFileSearchDialog
-        key={shell.draftKey}
-        chatId={shell.activeChatId || undefined}
-        projectId={shell.currentChat?.projectId || shell.selectedProjectId || undefined}
-        onClose={controller.closeLocalFileSearch}
-        onUpload={openComposerFileInput}
-        onRead={controller.readFoundLocalFile}
-      />
-    );
-  }
-  return null;
-}
-
 export default function SignedInShell() {
-  return <ShellFrame runtime={runtime} renderDialog={renderDialog} />;
+  return <ShellFrame runtime={runtime} />;
 }

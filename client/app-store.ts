@@ -404,6 +404,14 @@ export class AppStore {
     this.updateState((state) => ({ ...state, billing }));
   };
 
+  /** Clears the toast at once (its pending timer then clears nothing). */
+  readonly dismissToast = (): void => {
+    this.toastShowing++;
+    if (this.toastTimer !== null) this.clearTimer(this.toastTimer);
+    this.toastTimer = null;
+    this.set({ toast: '' });
+  };
+
   /** Shows one toast text; only the timer of this showing clears it, 4 s later. */
   readonly showToast = (text: string): void => {
     const showing = ++this.toastShowing;

@@ -917,6 +917,22 @@ describe('chat actions', () => {
     expect(toggledBack.store.setActiveChatId).not.toHaveBeenCalled();
   });
 
+  it('opens the rename dialog with the chat\'s id and title, the fields the dialog reads', async () => {
+    const h = harness();
+    await h.controller.runChatAction('rename');
+    expect(h.ui.openDialog).toHaveBeenCalledWith({ type: 'chat-rename', id: 'c1', title: h.state.chats.find((c) => c.id === 'c1')!.title });
+  });
+
+  it('archives by the fresh state: a chat another window archived is not toggled back', async () => {
+    const h = harness();
+    // This window still holds the chat as open; the service already has it archived.
+    h.store.refreshState.mockImplementation(async () => baseState({ chats: [chat('c1', { archived: true })] }));
+    await h.controller.runChatAction('archive');
+    expect(h.rpc).not.toHaveBeenCalledWith('chat.archive', expect.anything(), expect.anything());
+    expect(h.store.mutateState).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual(['聊天已归档']);
+  });
+
   it('pins and unpins under the action lock', async () => {
     const h = harness(baseState({ settings: { providerId: 'prov', pinnedChatIds: ['c0'] } }));
     let answer!: (v: unknown) => void;

@@ -7,6 +7,13 @@ import { chatMarkdown, putChatFirst } from './chat-reads.ts';
 import type { ChatControllerContext } from './context.ts';
 import { chatMessages, NARROW_PANEL_WIDTH } from './texts.ts';
 
+/** The archived flag of a chat in a state answer; null when the answer has no such chat. */
+function archivedFlag(answer: unknown, chatId: string): boolean | null {
+  const chats = (answer as Partial<AppState> | null)?.chats;
+  const found = Array.isArray(chats) ? chats.find((c) => c?.id === chatId) : undefined;
+  return found ? found.archived === true : null;
+}
+
 /** Undoes the changes one after another in the order given; the first failure stops; the state is refreshed in every case. */
 export async function undoChanges(ctx: ChatControllerContext, changes: readonly Pick<FileChange, 'id'>[]): Promise<void> {
   const { store, rpc, toast, toastFailure } = ctx;
@@ -90,7 +97,7 @@ export async function runChatAction(ctx: ChatControllerContext, action: string):
   if (!chat) return;
   switch (action) {
     case 'rename':
-      ui.openDialog({ type: 'chat-rename', chatId: chat.id, title: chat.title });
+      ui.openDialog({ type: 'chat-rename', id: chat.id, title: chat.title });
       return;
     case 'continue':
       await continueChat(ctx, chat);
@@ -145,15 +152,23 @@ export async function runChatAction(ctx: ChatControllerContext, action: string):
       // The service toggles the flag: archiving a chat that is already archived would bring it back.
       if (chat.archived === true) return;
       await underActionLock(ctx, async () => {
-        let answer: unknown;
+        // The held state may be stale (another window restored or archived the chat): a fresh one decides.
+        let fresh: unknown;
         try {
-          answer = await store.mutateState('chat.archive', { id: chat.id });
-        } catch {
-          return; // already toasted by mutateState
+          fresh = await store.refreshState();
+        } catch (error) {
+          toastFailure(error);
+          return;
         }
-        const chats = (answer as Partial<AppState> | null)?.chats;
-        const after = Array.isArray(chats) ? chats.find((c) => c.id === chat.id) : undefined;
-        if (after?.archived !== true) return;
+        let after = archivedFlag(fresh, chat.id);
+        if (after === false) {
+          try {
+            after = archivedFlag(await store.mutateState('chat.archive', { id: chat.id }), chat.id);
+          } catch {
+            return; // already toasted by mutateState
+          }
+        }
+        if (after !== true) return;
         if (store.getActiveChatId() === chat.id) store.setActiveChatId('');
         toast(chatMessages.archived);
       });

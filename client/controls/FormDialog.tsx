@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Check, Loader2 } from 'lucide-react';
 import { ModalDialog } from './ModalDialog.tsx';
 
@@ -30,17 +30,21 @@ export function FormDialog({ title, subtitle, fields, onClose, onSubmit, extra }
     Object.fromEntries(fields.map((field) => [field.name, field.value ?? ''])),
   );
   const [busy, setBusy] = useState(false);
+  // A second submission can arrive before the busy state is drawn (a double click, Enter twice).
+  const submitting = useRef(false);
   const [error, setError] = useState('');
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (busy) return;
+    if (submitting.current) return;
+    submitting.current = true;
     setBusy(true);
     try {
       await onSubmit({ ...values });
     } catch (failure) {
       setError(failureText(failure));
     } finally {
+      submitting.current = false;
       setBusy(false);
     }
   };

@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { resolveBrowserPreferences } from '../../protocol/bridge.ts';
-import { ModalDialog } from '../controls/index.ts';
 import { MOBILE_MEDIA_QUERY, NARROW_MEDIA_QUERY } from './constants.ts';
+import { ShellDialogs } from './dialogs/ShellDialogs.tsx';
+import { ToastArea } from './dialogs/ToastArea.tsx';
 import { Header } from './Header.tsx';
-import type { ShellDialog } from './layout-store.ts';
 import { routeLinkClick } from './links.ts';
 import type { ShellRuntime } from './runtime.ts';
 import { ShellContext, type ShellModel } from './shell-context.ts';
@@ -35,25 +35,10 @@ const noSubscribe = () => () => {};
 
 export interface ShellFrameProps {
   runtime: ShellRuntime;
-  /** Draws the dialog named by the dialog state; null for none. */
-  renderDialog?: (dialog: ShellDialog, shell: ShellModel) => ReactNode;
-}
-
-function dialogType(dialog: ShellDialog): string {
-  return typeof dialog === 'string' ? dialog : dialog.type;
-}
-
-/** The dialog of a feature this build does not have yet says so. */
-function UnavailableDialog({ onClose }: { onClose: () => void }) {
-  return (
-    <ModalDialog title="暂不可用" onClose={onClose}>
-      <p className="dialog-text">此功能尚未在当前版本中提供。</p>
-    </ModalDialog>
-  );
 }
 
 /** The signed-in frame: sidebar, header, primary workspace and side panel. */
-export function ShellFrame({ runtime, renderDialog }: ShellFrameProps) {
+export function ShellFrame({ runtime }: ShellFrameProps) {
   const { store, layout: layoutStore, nav, controller, composer, plainComposer, screens } = runtime;
   const snap = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const layout = useSyncExternalStore(layoutStore.subscribe, layoutStore.getSnapshot);
@@ -134,6 +119,8 @@ export function ShellFrame({ runtime, renderDialog }: ShellFrameProps) {
     notify: store.showToast,
     refreshState: store.refreshState,
     mutateState: (method, args) => store.mutateState(method, args ?? {}),
+    replaceState: (next) => store.updateState(() => next),
+    openFileInput: runtime.openFileInput,
     openDialog: (dialog) => layoutStore.update({ dialog }),
     closeDialog: () => layoutStore.update({ dialog: null }),
     chooseModel: runtime.modelChoice.chooseModel,
@@ -159,8 +146,6 @@ export function ShellFrame({ runtime, renderDialog }: ShellFrameProps) {
   ]
     .filter(Boolean)
     .join(' ');
-  const dialog = layout.dialog;
-  const drawn = dialog !== null && renderDialog ? renderDialog(dialog, model) : null;
 
   return (
     <ShellContext.Provider value={model}>
@@ -191,16 +176,8 @@ export function ShellFrame({ runtime, renderDialog }: ShellFrameProps) {
           }}
         />
       </div>
-      {dialog !== null && drawn === null && dialogType(dialog) !== 'local-file-search' ? (
-        <UnavailableDialog onClose={model.closeDialog} />
-      ) : (
-        drawn
-      )}
-      {snap.toast ? (
-        <div className="toast-area" role="status" aria-live="polite">
-          {snap.toast}
-        </div>
-      ) : null}
+      <ShellDialogs shell={model} />
+      <ToastArea text={snap.toast} onDismiss={store.dismissToast} />
       {screens.has('MCPElicitationDialog') ? <screens.MCPElicitationDialog state={state} notify={store.showToast} /> : null}
     </ShellContext.Provider>
   );

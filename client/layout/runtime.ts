@@ -48,6 +48,8 @@ export interface ShellRuntime {
   results?: Partial<ResultRules>;
   /** Opens the hidden file input of the composer area (set by the frame). */
   fileInput: { current: HTMLInputElement | null };
+  /** Opens the composer's hidden file input (the composer's own, else the frame's). */
+  openFileInput(): void;
   /** The composer's model and reasoning saves, with the page-wide reasoning flag. */
   modelChoice: ModelChoiceActions;
   /** The project operations, one at a time. */
@@ -284,6 +286,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     screens: createScreens(options.screens),
     results: options.results,
     fileInput,
+    openFileInput: () => ui.openFileInput(),
     modelChoice,
     dispose: () => {
       stopController();

@@ -56,6 +56,23 @@ export const screenCatalog = {
   BrowserWorkspace: { loading: '正在启动浏览器…', label: '浏览器' },
   // Sidebar.
   DesktopUpdateButton: { loading: null, label: '桌面更新' },
+  // Dialogs (the dialog state names them; the frame draws one at a time).
+  PermissionMenu: { loading: null, label: '权限' },
+  LocalFileSearchDialog: { loading: null, label: '本机文件' },
+  ChatSearchDialog: { loading: null, label: '搜索聊天' },
+  CommandMenu: { loading: null, label: '命令' },
+  ProjectPickerDialog: { loading: null, label: '切换项目' },
+  FindInChatDialog: { loading: null, label: '在聊天中查找' },
+  ChatGoalDialog: { loading: null, label: '聊天目标' },
+  CommitDialog: { loading: null, label: '提交' },
+  WorktreeDialog: { loading: null, label: '工作树' },
+  DiffDialog: { loading: null, label: '差异' },
+  ScheduledTaskDialog: { loading: null, label: '新建定时任务' },
+  AddMcpServerDialog: { loading: null, label: '添加 MCP 服务' },
+  FileDialog: { loading: null, label: '文件' },
+  // The contents of the sources dialogs.
+  ChatSourceList: { loading: null, label: '来源' },
+  ChatSourcePreview: { loading: null, label: '来源预览' },
   // Always mounted.
   MCPElicitationDialog: { loading: null, label: 'MCP 信息请求' },
 } as const satisfies Record<string, ScreenInfo>;

@@ -41,6 +41,10 @@ export interface ShellModel {
   notify(text: string): void;
   refreshState(): Promise<unknown>;
   mutateState(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Replaces the whole application state (the account dialog's answer). */
+  replaceState(next: AppState): void;
+  /** Opens the composer's hidden file input. */
+  openFileInput(): void;
   openDialog(dialog: ShellDialog): void;
   closeDialog(): void;
   /** Saves the composer's model choice (a toast tells a failure, which is rethrown). */

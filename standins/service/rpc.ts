@@ -128,6 +128,17 @@ export const methods: Record<string, Method> = {
     return whole(svc, user);
   },
 
+  'project.update'(svc, user, args) {
+    onlyFields(args, ['id', 'name']);
+    const project = ownProject(svc, user, args.id);
+    const name = typeof args.name === 'string' ? args.name.trim() : '';
+    if (!name) throw badRequest('项目名称不能为空');
+    if (name.length > 160) throw badRequest('项目名称不能超过 160 个字符');
+    project.name = name;
+    svc.store.save();
+    return whole(svc, user);
+  },
+
   'project.remove'(svc, user, args) {
     onlyFields(args, ['id']);
     const project = ownProject(svc, user, args.id);
