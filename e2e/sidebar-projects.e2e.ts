@@ -106,10 +106,15 @@ describe('sidebar projects', () => {
     await page.locator('.primary-workspace').click({ position: { x: 300, y: 300 } });
     await expect.poll(() => menu.count(), UI_WAIT).toBe(0);
 
-    // Pinning "数据脚本" moves it first, with its mark, and it stays first after a reload.
-    await page.getByRole('button', { name: '项目「数据脚本」操作' }).click();
-    await page.getByRole('menu', { name: '数据脚本 项目操作' }).getByRole('menuitem', { name: '置顶' }).click();
+    // Pinning "数据脚本" by keyboard moves it first, with its mark; the focus is back on its
+    // menu button (disabled while the pin was saved); it stays first after a reload.
+    const scriptsButton = page.getByRole('button', { name: '项目「数据脚本」操作' });
+    await scriptsButton.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent), UI_WAIT).toBe('置顶');
+    await page.keyboard.press('Enter');
     await expect.poll(names, UI_WAIT).toEqual(['数据脚本', '官网改版', '季度报告']);
+    await expect.poll(() => scriptsButton.evaluate((el) => el === document.activeElement), UI_WAIT).toBe(true);
     await row('数据脚本').getByRole('img', { name: '已置顶' }).waitFor();
     await page.reload();
     await page.waitForSelector('.orrery-shell');

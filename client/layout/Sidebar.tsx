@@ -1,5 +1,5 @@
 import { Archive, CalendarClock, CircleHelp, Coins, Compass, Download, Folder, FolderOpen, FolderPlus, LayoutDashboard, Loader2, Pin, Search, Settings, SquarePen, UserRound } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BrandLogo, IconButton, UserAvatar } from '../controls/index.ts';
 import { formatDay } from '../format.ts';
 import { SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH, SIDEBAR_WIDTH_KEY } from './constants.ts';
@@ -19,6 +19,23 @@ export function Sidebar() {
   const shell = useShell();
   // The project whose action menu is open, with the button it opened from.
   const [menu, setMenu] = useState<{ id: string; anchor: HTMLElement } | null>(null);
+  const lastMenuProject = useRef('');
+  if (menu) lastMenuProject.current = menu.id;
+  // The menu buttons are disabled while a project operation runs, which drops the keyboard focus
+  // from the one the menu opened from; once the operation ends the focus goes back to it.
+  const operation = shell.layout.projectOperation;
+  const lastOperation = useRef(operation);
+  useEffect(() => {
+    const ended = lastOperation.current !== '' && operation === '';
+    lastOperation.current = operation;
+    if (!ended || !lastMenuProject.current) return;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body) return;
+    const row = [...document.querySelectorAll<HTMLElement>('.project-list-item')].find(
+      (item) => item.dataset.projectId === lastMenuProject.current,
+    );
+    row?.querySelector<HTMLButtonElement>('button[aria-haspopup="menu"]')?.focus({ preventScroll: true });
+  }, [operation]);
   const { state, layout, nav, currentProject, activeChatId, running, screens } = shell;
   const creating = shell.chat?.creating ?? false;
   const projects = projectListOf(state);
