@@ -182,6 +182,16 @@ describe('SidebarProjectItem', () => {
     expect([disabled('归档聊天'), disabled('移除项目')]).toEqual([false, false]);
   });
 
+  it('Escape in the menu closes only the menu, not the sidebar drawer', async () => {
+    await mountShell(stateOf());
+    act(() => runtime!.layout.update({ drawerOpen: true }));
+    const menu = await openMenuOf('网站');
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(runtime!.layout.getSnapshot().drawerOpen).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '项目「网站」操作' }));
+  });
+
   it('opens the folder through the desktop bridge, and the confirmations with their counts', async () => {
     const openProjectDirectory = vi.fn(async () => true as const);
     await mountShell(stateOf({ chats: [chat('a', 'p1'), chat('b', 'p1'), chat('c', 'p1', { archived: true })] }), {
