@@ -1,11 +1,12 @@
 import { Archive, CalendarClock, CircleHelp, Coins, Compass, Download, Folder, FolderOpen, FolderPlus, LayoutDashboard, Loader2, Pin, Search, Settings, SquarePen, UserRound } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BrandLogo, IconButton, UserAvatar } from '../controls/index.ts';
 import { formatDay } from '../format.ts';
 import { SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH, SIDEBAR_WIDTH_KEY } from './constants.ts';
 import type { ShellView } from './layout-store.ts';
 import { PanelResizeHandle } from './PanelResizeHandle.tsx';
 import { useShell } from './shell-context.ts';
+import { SidebarProjectItem } from './SidebarProjectItem.tsx';
 import { creditsText, pinnedChatIdsOf, projectListOf, recentChatsOf } from './shell-model.ts';
 
 const navigationButtons: { view: ShellView; label: string; icon: ReactNode }[] = [
@@ -16,6 +17,25 @@ const navigationButtons: { view: ShellView; label: string; icon: ReactNode }[] =
 
 export function Sidebar() {
   const shell = useShell();
+  // The project whose action menu is open, with the button it opened from.
+  const [menu, setMenu] = useState<{ id: string; anchor: HTMLElement } | null>(null);
+  const lastMenuProject = useRef('');
+  if (menu) lastMenuProject.current = menu.id;
+  // The menu buttons are disabled while a project operation runs, which drops the keyboard focus
+  // from the one the menu opened from; once the operation ends the focus goes back to it.
+  const operation = shell.layout.projectOperation;
+  const lastOperation = useRef(operation);
+  useEffect(() => {
+    const ended = lastOperation.current !== '' && operation === '';
+    lastOperation.current = operation;
+    if (!ended || !lastMenuProject.current) return;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body) return;
+    const row = [...document.querySelectorAll<HTMLElement>('.project-list-item')].find(
+      (item) => item.dataset.projectId === lastMenuProject.current,
+    );
+    row?.querySelector<HTMLButtonElement>('button[aria-haspopup="menu"]')?.focus({ preventScroll: true });
+  }, [operation]);
   const { state, layout, nav, currentProject, activeChatId, running, screens } = shell;
   const creating = shell.chat?.creating ?? false;
   const projects = projectListOf(state);
@@ -108,23 +128,15 @@ export function Sidebar() {
           </button>
         ) : (
           <ul className="project-list" aria-label="项目">
-            {projects.map((project) => {
-              const current = currentProject?.id === project.id;
-              return (
-                <li key={project.id}>
-                  <button
-                    type="button"
-                    className={`sidebar-row project-row${current ? ' current' : ''}`}
-                    aria-current={current ? 'true' : undefined}
-                    title={project.path}
-                    onClick={() => nav.selectProject(project.id, { keepDrawer: true })}
-                  >
-                    <Folder size={15} aria-hidden />
-                    <span className="row-title">{project.name}</span>
-                  </button>
-                </li>
-              );
-            })}
+            {projects.map((project) => (
+              <SidebarProjectItem
+                key={project.id}
+                project={project}
+                menuOpen={menu?.id === project.id}
+                menuAnchor={menu?.id === project.id ? menu.anchor : null}
+                onMenu={(anchor) => setMenu(anchor ? { id: project.id, anchor } : null)}
+              />
+            ))}
           </ul>
         )}
 

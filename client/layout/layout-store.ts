@@ -32,6 +32,9 @@ export type ModelsTab = 'chat' | 'media';
 /** The dialog state: a plain identifier or a record with a `type`; opening one replaces the one shown. */
 export type ShellDialog = string | { type: string; [key: string]: unknown };
 
+/** The project operation under way: one at a time over the page. */
+export type ProjectOperation = '' | 'pin' | 'archive' | 'remove';
+
 export interface BrowserLinkRequest {
   id: number;
   url: string;
@@ -60,6 +63,11 @@ export interface LayoutState {
   /** Result tabs of the preview tool over all chats; emptied when the signed-in user changes. */
   preview: PreviewState;
   dialog: ShellDialog | null;
+  /** Projects whose chat list is folded away in the sidebar (a project is expanded unless listed). */
+  collapsedProjects: readonly string[];
+  /** Projects whose sidebar row shows all their chats, not only the first three. */
+  allChatsProjects: readonly string[];
+  projectOperation: ProjectOperation;
 }
 
 export const initialLayoutState: LayoutState = Object.freeze({
@@ -80,6 +88,9 @@ export const initialLayoutState: LayoutState = Object.freeze({
   browserAddress: '',
   preview: emptyPreviewState,
   dialog: null,
+  collapsedProjects: [],
+  allChatsProjects: [],
+  projectOperation: '',
 }) as LayoutState;
 
 /** What the sign-out reset leaves of the layout: editor tabs, widths, unread marks and the rest survive. */

@@ -4,7 +4,7 @@
  * composer draft and the screens. The composition root calls `createShellRuntime`
  * with the application store and the screen loaders of the page folders.
  */
-import { orrery } from '../../protocol/bridge.ts';
+import { orrery, type OrreryBridge } from '../../protocol/bridge.ts';
 import type { ModelProvider, WorkSelection } from '../../protocol/state.ts';
 import type { AppStore } from '../app-store.ts';
 import type { DraftKey } from '../../protocol/chat.ts';
@@ -19,7 +19,7 @@ import {
   type PlatformPort,
   type ShellUiPort,
 } from '../chat-controller.ts';
-import { rpc as pageRpc } from '../backend.ts';
+import { currentDeviceId as pageDeviceId, rpc as pageRpc } from '../backend.ts';
 import { isPdf, loadLocalFile, readAttachment, readBlobAsDataUrl, saveTextFile } from '../files.ts';
 import { streamRun } from '../run-stream.ts';
 import { isNarrowWidth } from './constants.ts';
@@ -29,7 +29,7 @@ import { createNavigation, type NavigationHost, type ShellNavigation } from './n
 import { watchPreviewTabs, type ResultRules } from './preview-watch.ts';
 import { ModelChoiceActions, type ModelChoiceSaves } from './model-choice.ts';
 import { PlainComposer } from './plain-composer.ts';
-import type { ProjectActionsPort } from './project-actions.ts';
+import { ProjectActions, type ProjectActionsPort } from './project-actions.ts';
 import { createScreens, type ScreenComponents, type ScreenLoaders } from './screens.tsx';
 
 export interface ShellRuntime {
@@ -80,6 +80,10 @@ export interface ShellRuntimeOptions {
   composerUi?: Partial<Pick<ShellUiPort, 'focusComposer' | 'openFileInput' | 'resetFileInput'>>;
   /** The conversation pages' model and reasoning save calls. */
   modelChoice?: ModelChoiceSaves;
+  /** The desktop bridge; the page's global one by default. */
+  bridge?: () => OrreryBridge | undefined;
+  /** The device id of this sign-in; the page's backend client's by default. */
+  currentDeviceId?: () => string;
 }
 
 export interface DraftPlaceInput {
@@ -270,6 +274,23 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     finalResultArtifacts: options.results?.finalResultArtifacts,
   });
 
+  const projectActions = new ProjectActions(
+    {
+      getState: () => store.getState(),
+      getActiveChatId: () => store.getActiveChatId(),
+      setActiveChatId: (id) => store.setActiveChatId(id),
+      currentProjectId: () => store.getSnapshot().currentProject?.id ?? '',
+      rpc: (method, args, rpcOptions) => rpc(method, args, rpcOptions),
+      mutateState: (method, args) => store.mutateState(method, args),
+      updateState: (update) => store.updateState(update),
+      showToast: (text) => store.showToast(text),
+      selectProject: (id, selectOptions) => nav.selectProject(id, selectOptions),
+      bridge: options.bridge ?? (() => orrery()),
+      currentDeviceId: options.currentDeviceId ?? pageDeviceId,
+    },
+    layout,
+  );
+
   const stopSignInHook = store.onSignInLost(() => {
     chat.reset();
     layout.update(signOutLayout);
@@ -288,6 +309,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     fileInput,
     openFileInput: () => ui.openFileInput(),
     modelChoice,
+    projectActions,
     dispose: () => {
       stopController();
       stopToolSync();

@@ -161,6 +161,16 @@ describe('billing, export, providers and project actions', () => {
     expect([archived(a), archived(b), archived(elsewhere)]).toEqual([true, true, false]);
   });
 
+  it('removes a project from the state and leaves its folder and files on disk', async () => {
+    const folder = join(work, 'remove-me');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'keep.txt'), 'still here\n');
+    const projectId = await addProject(folder);
+    const state = (await rpc(svc.url, token, 'project.remove', { id: projectId })).result;
+    expect(state.projects.some((p: any) => p.id === projectId)).toBe(false);
+    expect(readFileSync(join(folder, 'keep.txt'), 'utf8')).toBe('still here\n');
+  });
+
   it('transcribes only with a voice service configured, and checks the audio', async () => {
     const user = await register(svc.url);
     const audio = Buffer.from('RIFF fake audio').toString('base64');
