@@ -3,9 +3,11 @@
 // "创建项目", the folder is picked through the stand-in (its test control stands for the
 // user's choice in the folder dialog), the name fills from it, the project shows in the
 // sidebar and becomes current, the bar above the composer shows "本地" and the branch, and a
-// chat started there belongs to the project. Screenshots of the dialog and the bar, light and dark.
+// chat started there belongs to the project; the project is pinned, renamed and its chats archived,
+// a double click on "恢复" restores the chat once, and removing the project keeps its folder.
+// Screenshots of the dialog, the bar, the menu, the confirmations, archived chats and About.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -57,7 +59,7 @@ describe('create a project in the browser build', () => {
 
     await dialog.getByRole('button', { name: '创建项目' }).click();
     await dialog.waitFor({ state: 'detached', ...UI_WAIT });
-    const row = page.getByRole('list', { name: '项目' }).getByRole('button', { name: repoName });
+    const row = page.getByRole('list', { name: '项目' }).getByRole('button', { name: repoName, exact: true });
     await row.waitFor(UI_WAIT);
     await expect.poll(() => row.getAttribute('aria-current'), UI_WAIT).toBe('true');
 
@@ -80,6 +82,77 @@ describe('create a project in the browser build', () => {
     expect(state.projects).toEqual([expect.objectContaining({ name: repoName, path: repo })]);
     expect(state.chats.map((c) => c.projectId)).toEqual([state.projects[0].id]);
     await bar.getByRole('button', { name: branch }).waitFor();
+
+    // The project menu: pin (marked and first), rename, archive its chats.
+    const projects = page.getByRole('list', { name: '项目' });
+    const menuButton = page.getByRole('button', { name: `项目「${repoName}」操作` });
+    const menuItem = (name: string) => page.getByRole('menuitem', { name });
+    await menuButton.click();
+    await menuItem('置顶').waitFor(UI_WAIT);
+    await withTheme(page, 'light', () => screenshot(page, 'projects-menu-light-1480'));
+    await withTheme(page, 'dark', () => screenshot(page, 'projects-menu-dark-1480'));
+    await menuItem('置顶').click();
+    await projects.getByRole('img', { name: '已置顶' }).first().waitFor(UI_WAIT);
+
+    const renamed = '季度站点';
+    await expect.poll(() => menuButton.isEnabled(), UI_WAIT).toBe(true);
+    await menuButton.click();
+    await menuItem('编辑').click();
+    const edit = page.getByRole('dialog', { name: '编辑项目' });
+    await edit.getByRole('textbox', { name: '项目名称' }).fill(renamed);
+    await edit.getByRole('button', { name: '确认' }).click();
+    await page.getByText('项目名称已更新').waitFor(UI_WAIT);
+    const renamedRow = projects.getByRole('button', { name: new RegExp(`^${renamed}( 已置顶)?$`) });
+    await renamedRow.waitFor(UI_WAIT);
+
+    const renamedMenu = page.getByRole('button', { name: `项目「${renamed}」操作` });
+    await expect.poll(() => renamedMenu.isEnabled(), UI_WAIT).toBe(true);
+    await renamedMenu.click();
+    await menuItem('归档聊天').click();
+    const archive = page.getByRole('dialog', { name: '归档项目聊天' });
+    await archive.waitFor(UI_WAIT);
+    await withTheme(page, 'light', () => screenshot(page, 'projects-archive-confirm-light-1480'));
+    await archive.getByRole('button', { name: '确认归档' }).click();
+    await page.getByText('项目聊天已归档').waitFor(UI_WAIT);
+    await archive.waitFor({ state: 'detached', ...UI_WAIT });
+    const projectChats = page.getByRole('list', { name: `${renamed} 的聊天` });
+    await expect.poll(() => projectChats.getByRole('listitem').count(), UI_WAIT).toBe(0);
+
+    // In "归档聊天" a double click on "恢复" restores the chat once; it is back in the project's list.
+    await page.getByRole('button', { name: '归档聊天', exact: true }).click();
+    const archived = page.getByRole('dialog', { name: '归档聊天' });
+    const restore = archived.getByRole('button', { name: '恢复「看看这个项目」' });
+    await restore.waitFor(UI_WAIT);
+    await withTheme(page, 'light', () => screenshot(page, 'projects-archived-chats-light-1480'));
+    await withTheme(page, 'dark', () => screenshot(page, 'projects-archived-chats-dark-1480'));
+    const archiveCalls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/rpc') && (request.postData() ?? '').includes('"chat.archive"')) archiveCalls.push(request.postData() ?? '');
+    });
+    await restore.dblclick();
+    await archived.getByText('暂无归档聊天').waitFor(UI_WAIT);
+    expect(archiveCalls).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await archived.waitFor({ state: 'detached', ...UI_WAIT });
+    await expect.poll(() => projectChats.getByRole('listitem').count(), UI_WAIT).toBe(1);
+
+    // Removing the project keeps its folder on disk.
+    await renamedMenu.click();
+    await menuItem('移除项目').click();
+    const remove = page.getByRole('dialog', { name: '移除项目' });
+    await remove.waitFor(UI_WAIT);
+    await withTheme(page, 'dark', () => screenshot(page, 'projects-remove-confirm-dark-1480'));
+    await remove.getByRole('button', { name: '确认移除' }).click();
+    await page.getByText('项目已移除，项目文件未删除').waitFor(UI_WAIT);
+    await renamedRow.waitFor({ state: 'detached', ...UI_WAIT });
+    expect(existsSync(join(repo, 'README.md'))).toBe(true);
+
+    // About.
+    await page.getByRole('button', { name: '帮助' }).click();
+    const about = page.getByRole('dialog', { name: '关于Veltaro' });
+    await about.waitFor(UI_WAIT);
+    await withTheme(page, 'light', () => screenshot(page, 'about-light-1480'));
+    await page.keyboard.press('Escape');
     expect(errors).toEqual([]);
     await page.close();
   });
