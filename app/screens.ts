@@ -9,11 +9,22 @@ import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
 // Each loads its own module (not the page folder's index, which would bring the whole
 // folder, Markdown renderer included, into the module that imports it).
 export const screens: ScreenLoaders = {
-  // The chat column draws the workspace panel's turn results and inline result images in its slots.
+  // The chat column draws the workspace panel's turn results and inline result images, the
+  // question form and the plan card in its slots.
   ChatView: async () => {
-    const [chat, results] = await Promise.all([import('../conversation/ChatView.tsx'), import('../workspace-panel/turn-results-view.ts')]);
+    const [chat, results, form, plan] = await Promise.all([
+      import('../conversation/ChatView.tsx'),
+      import('../workspace-panel/turn-results-view.ts'),
+      import('../conversation/UserQuestionForm.tsx'),
+      import('../conversation/TaskPlan.tsx'),
+    ]);
     const ChatView = chat.default;
-    const slots = { TurnResults: results.TurnResults, InlineResultImage: results.InlineResultImage };
+    const slots = {
+      TurnResults: results.TurnResults,
+      InlineResultImage: results.InlineResultImage,
+      QuestionForm: form.UserQuestionForm,
+      TaskPlan: plan.TaskPlan,
+    };
     return { default: (props: ChatViewProps) => createElement(ChatView, { ...props, slots: props.slots ? { ...slots, ...props.slots } : slots }) };
   },
   MessageList: () => import('../conversation/MessageList.tsx'),
