@@ -4,12 +4,14 @@
  * that the loading and sign-in screens need none of it.
  */
 import { AccountDialog } from '../client/auth/index.ts';
+import { saveChatGoal, type ChatGoalShell } from '../client/chat-goal.ts';
 import type { ReasoningLevel } from '../protocol/state.ts';
 import { createShellRuntime, ShellFrame, type ShellDialog, type ShellModel } from '../client/layout/index.ts';
 // The composer's modules themselves, not the conversation index: the index also carries the
 // message views and their Markdown renderer, which only the chat screens need (they load apart).
 import { buildDraftKey, createComposerDrafts, draftBackendKey } from '../conversation/composer-draft.ts';
 import { focusComposer, openComposerFileInput, resetComposerFileInput } from '../conversation/Composer.tsx';
+import { ChatGoalDialog } from '../conversation/ChatGoalDialog.tsx';
 import { LocalFileSearchDialog } from '../conversation/LocalFileSearchDialog.tsx';
 import { saveModelChoice, saveReasoning } from '../conversation/model-settings.ts';
 import { PermissionMenu } from '../conversation/PermissionMenu.tsx';
@@ -78,6 +80,25 @@ function renderDialog(dialog: ShellDialog, shell: ShellModel) {
         onClose={controller.closeLocalFileSearch}
         onUpload={openComposerFileInput}
         onRead={controller.readFoundLocalFile}
+      />
+    );
+  }
+  if (type === 'chat-goal' && typeof dialog !== 'string' && typeof dialog.id === 'string') {
+    const id = dialog.id;
+    const goalShell: ChatGoalShell = {
+      state: () => store.getSnapshot().state,
+      mutateState: shell.mutateState,
+      refreshState: shell.refreshState,
+      notify: shell.notify,
+      closeDialog: shell.closeDialog,
+    };
+    return (
+      <ChatGoalDialog
+        key={id}
+        goal={shell.state.chats.find((c) => c.id === id)?.goal ?? null}
+        onClose={shell.closeDialog}
+        onSave={(goal) => saveChatGoal(goalShell, id, goal)}
+        onClear={() => saveChatGoal(goalShell, id, null)}
       />
     );
   }

@@ -81,3 +81,14 @@ export {
 } from './question-draft.ts';
 export { UserQuestionForm, answerOf, questionFormTexts, type UserQuestionFormProps } from './UserQuestionForm.tsx';
 export { TaskPlan, stepStatusWord, evidenceText, planTexts } from './TaskPlan.tsx';
+export {
+  ChatGoalDialog,
+  goalStatusLabels,
+  goalForm,
+  buildGoal,
+  goalLines,
+  goalUsageText,
+  CLEAR_GOAL_QUESTION,
+  type ChatGoalDialogProps,
+  type GoalForm,
+} from './ChatGoalDialog.tsx';
