@@ -5,6 +5,7 @@ import { INSUFFICIENT_CREDITS_CODE } from '../../protocol/rpc.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { newId, type RunContext } from './runs.ts';
 import { resultSetReply, writeResultSet } from './agent-results.ts';
+import { askThreeQuestions } from './agent-questions.ts';
 import { agents, allResults, allRoles, brandOutput, computerControl, media, roundLimit, search, searchOutput } from './agent-views.ts';
 
 type Script = (ctx: RunContext) => Promise<RunStatus | void>;
@@ -16,6 +17,7 @@ export const scriptWords: { words: string[]; name: string; script: Script }[] = 
   { words: ['快速回复', 'rapid reply'], name: 'rapid', script: rapidReply },
   { words: ['余额不足', 'no credits'], name: 'credits', script: insufficientCredits },
   { words: ['出错', 'fail'], name: 'error', script: failingRun },
+  { words: ['三个问题', 'three questions'], name: 'three-questions', script: askThreeQuestions },
   { words: ['提问', 'ask me'], name: 'question', script: question },
   { words: ['审批', 'approval'], name: 'approval', script: approval },
   { words: ['全部角色', 'all roles'], name: 'roles', script: allRoles },
