@@ -169,7 +169,7 @@ export function ChatGoalDialog({ goal, onClose, onSave, onClear }: ChatGoalDialo
         </label>
         <label className="field">
           <span className="field-label">状态</span>
-          <DropdownSelect name="status" value={form.status} disabled={saving} onChange={(e) => set('status', e.target.value as ChatGoalStatus)}>
+          <DropdownSelect name="status" aria-label="状态" value={form.status} disabled={saving} onChange={(e) => set('status', e.target.value as ChatGoalStatus)}>
             {CHAT_GOAL_STATUSES.map((status) => (
               <option key={status} value={status}>
                 {goalStatusLabels[status]}
