@@ -85,16 +85,19 @@ describe('questions, plans and the goal in the browser build', () => {
     });
     await field.fill('请按计划完成');
     await field.press('Enter');
+    const plan = page.getByRole('region', { name: '执行计划' });
+    await plan.getByText('1/3').waitFor();
+    await plan.getByText('工具证据 1 条').click();
+    await bothThemes(page, 'questions-plan');
     await page.getByText('计划中的三步都已完成。').waitFor();
     const seen = await page.evaluate(() => (window as unknown as { seenPlan: string[] }).seenPlan);
-    expect(seen).toEqual(expect.arrayContaining(['3/3 已完成 · 检查通过|已完成 · 检查通过|已完成 · 检查通过']));
-    expect(seen.some((entry) => /^[0-2]\/3 /.test(entry) && entry.includes('进行中'))).toBe(true);
-    const plan = page.getByRole('region', { name: '执行计划' }).last();
-    if (await plan.isVisible()) {
-      await plan.getByText('工具证据 1 条').first().click();
-      await plan.scrollIntoViewIfNeeded();
-      await bothThemes(page, 'questions-plan');
-    }
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        '0/3 进行中|待处理|待处理',
+        '1/3 已完成 · 检查通过|进行中|待处理',
+        '3/3 已完成 · 检查通过|已完成 · 检查通过|已完成 · 检查通过',
+      ]),
+    );
 
     // The goal: set from the header tool, then paused.
     await page.getByRole('button', { name: '设置任务目标' }).click();

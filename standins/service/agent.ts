@@ -169,11 +169,16 @@ function planSteps(done: number): PlanStep[] {
   }));
 }
 
+/** Steps of pause between two plan updates (about 0.8 s at the default 40 ms step). */
+export const PLAN_STEP_PAUSE = 20;
+
 async function plan(ctx: RunContext): Promise<void> {
   const id = newId('plan');
   for (let done = 0; done <= 3; done++) {
     ctx.emit({ type: 'plan', message: { id, role: 'plan', text: '', at: Date.now(), explanation: '按三步完成任务', steps: planSteps(done) } });
     await ctx.tool('update_plan', { text: `完成 ${done}/3` }, { ok: true });
+    // Each step takes a moment, so that a reader sees the card fill in.
+    if (done < 3) await ctx.pause(PLAN_STEP_PAUSE);
   }
   await ctx.say('计划中的三步都已完成。');
   await usage(ctx);
