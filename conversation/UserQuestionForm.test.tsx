@@ -209,6 +209,15 @@ describe('UserQuestionForm', () => {
     expect(localStorage.getItem(key)).toBeNull();
   });
 
+  it('a question message without questions can still be closed', async () => {
+    const { onCancel } = renderForm({ request: questionMessage([]) });
+    expect(screen.queryByRole('button', { name: '发送' })).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '关闭问题并暂停任务' }));
+    });
+    expect(onCancel).toHaveBeenCalled();
+  });
+
   it('disables every control while the chat runs', () => {
     renderForm({ disabled: true });
     for (const control of screen.getAllByRole('button')) expect((control as HTMLButtonElement).disabled).toBe(true);

@@ -6,7 +6,7 @@
  */
 import { useState, type FormEvent, type KeyboardEvent } from 'react';
 import { ArrowRight, Check, ChevronLeft, ChevronRight, HelpCircle, Loader2, X } from 'lucide-react';
-import type { QuestionAnswer, QuestionAnswerValue, QuestionChatMessage } from '../protocol/chat.ts';
+import type { QuestionAnswer, QuestionAnswerValue, QuestionChatMessage, QuestionItem } from '../protocol/chat.ts';
 import { IconButton } from '../client/controls/index.ts';
 import {
   loadQuestionDraft,
@@ -64,6 +64,8 @@ export function answerOf(requestId: string, draft: QuestionDraft): QuestionAnswe
   return { requestId, answers, skipped: draft.skippedIds.length > 0 };
 }
 
+const noQuestion: QuestionItem = { id: '', question: '', options: [] };
+
 export function UserQuestionForm({ request, storageScope, disabled, onSubmit, onCancel }: UserQuestionFormProps) {
   const questions = Array.isArray(request.questions) ? request.questions : [];
   const storageKey = questionDraftKey(storageScope, request.id);
@@ -74,8 +76,8 @@ export function UserQuestionForm({ request, storageScope, disabled, onSubmit, on
   const [composing, setComposing] = useState(false);
 
   const total = questions.length;
-  const current = questions[Math.min(index, Math.max(0, total - 1))];
-  if (!current) return null;
+  // A question message without questions can still be closed.
+  const current = questions[Math.min(index, Math.max(0, total - 1))] ?? noQuestion;
   const last = index >= total - 1;
   const answered = (id: string) => isAnswered(draft.answers[id]);
   const skipped = (id: string) => draft.skippedIds.includes(id);
@@ -165,15 +167,32 @@ export function UserQuestionForm({ request, storageScope, disabled, onSubmit, on
     if (canSend) goNext();
   };
 
+  const heading = (
+    <div className="question-form-heading">
+      <HelpCircle size={15} aria-hidden />
+      <h3>{questionFormTexts.heading}</h3>
+      <IconButton label={questionFormTexts.close} onClick={() => void close()} disabled={locked} className="question-form-close">
+        {busy === 'closing' ? <Loader2 size={15} className="spin" aria-hidden /> : <X size={15} aria-hidden />}
+      </IconButton>
+    </div>
+  );
+  const failure = error ? (
+    <p className="question-form-error" role="alert">
+      {error}
+    </p>
+  ) : null;
+  if (total === 0) {
+    return (
+      <form className="question-form" aria-label={questionFormTexts.heading} onSubmit={(event) => event.preventDefault()}>
+        {heading}
+        {failure}
+      </form>
+    );
+  }
+
   return (
     <form className="question-form" aria-label={questionFormTexts.heading} onSubmit={onSubmitForm}>
-      <div className="question-form-heading">
-        <HelpCircle size={15} aria-hidden />
-        <h3>{questionFormTexts.heading}</h3>
-        <IconButton label={questionFormTexts.close} onClick={() => void close()} disabled={locked} className="question-form-close">
-          {busy === 'closing' ? <Loader2 size={15} className="spin" aria-hidden /> : <X size={15} aria-hidden />}
-        </IconButton>
-      </div>
+      {heading}
       <p className="question-form-text">{current.question}</p>
       {options.length > 0 ? (
         <div className="question-options" role="radiogroup" aria-label={current.question}>
@@ -211,11 +230,7 @@ export function UserQuestionForm({ request, storageScope, disabled, onSubmit, on
         onCompositionStart={() => setComposing(true)}
         onCompositionEnd={() => setComposing(false)}
       />
-      {error ? (
-        <p className="question-form-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      {failure}
       <div className="question-form-footer">
         {total > 1 ? (
           <nav className="question-nav" aria-label="问题导航">
