@@ -9,17 +9,29 @@ import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
 // Each loads its own module (not the page folder's index, which would bring the whole
 // folder, Markdown renderer included, into the module that imports it).
 export const screens: ScreenLoaders = {
-  // The chat column draws the workspace panel's turn results and inline result images in its slots.
+  // The chat column draws the workspace panel's turn results and inline result images, the
+  // question form and the plan card in its slots.
   ChatView: async () => {
-    const [chat, results] = await Promise.all([import('../conversation/ChatView.tsx'), import('../workspace-panel/turn-results-view.ts')]);
+    const [chat, results, form, plan] = await Promise.all([
+      import('../conversation/ChatView.tsx'),
+      import('../workspace-panel/turn-results-view.ts'),
+      import('../conversation/UserQuestionForm.tsx'),
+      import('../conversation/TaskPlan.tsx'),
+    ]);
     const ChatView = chat.default;
-    const slots = { TurnResults: results.TurnResults, InlineResultImage: results.InlineResultImage };
+    const slots = {
+      TurnResults: results.TurnResults,
+      InlineResultImage: results.InlineResultImage,
+      QuestionForm: form.UserQuestionForm,
+      TaskPlan: plan.TaskPlan,
+    };
     return { default: (props: ChatViewProps) => createElement(ChatView, { ...props, slots: props.slots ? { ...slots, ...props.slots } : slots }) };
   },
   MessageList: () => import('../conversation/MessageList.tsx'),
   // The composer's dialogs.
   PermissionMenu: () => import('../conversation/PermissionMenu.tsx').then((m) => m.PermissionMenu),
   LocalFileSearchDialog: () => import('../conversation/LocalFileSearchDialog.tsx').then((m) => m.LocalFileSearchDialog),
+  ChatGoalDialog: () => import('../conversation/ChatGoalDialog.tsx').then((m) => m.ChatGoalDialog),
   // The settings centre and the pages it keeps mounted.
   SettingsPage: () => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage),
   GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),

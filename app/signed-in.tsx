@@ -11,6 +11,7 @@ import { buildDraftKey, createComposerDrafts, draftBackendKey } from '../convers
 import { focusComposer, openComposerFileInput, resetComposerFileInput } from '../conversation/Composer.tsx';
 import { saveModelChoice, saveReasoning } from '../conversation/model-settings.ts';
 import { providerUsable } from '../conversation/provider-usable.ts';
+import { composeAnswerText } from '../conversation/question-draft.ts';
 // The result rules alone, not the panel folder's index with its components.
 import { parseArtifactLink } from '../workspace-panel/artifact-links.ts';
 import { finalResultArtifacts } from '../workspace-panel/artifacts.ts';
@@ -32,7 +33,7 @@ const runtime = createShellRuntime({
     resetFileInput: resetComposerFileInput,
   },
   results: { parseArtifactLink, finalResultArtifacts },
-  rules: { providerUsable },
+  rules: { providerUsable, composeAnswerText },
   modelChoice: {
     saveModelChoice: (id) => saveModelChoice(id),
     // An unknown level is refused by the save itself, before any call.

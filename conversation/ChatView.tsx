@@ -3,7 +3,7 @@
  * with the approval card inside the scrolling area, and the composer area
  * below it. Loaded on demand by the shell.
  */
-import { useDeferredValue, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChatMessage, DraftKey } from '../protocol/chat.ts';
 import type { AppState, Chat } from '../protocol/state.ts';
 import type { ChatController, ChatControllerSnapshot } from '../client/chat-controller.ts';
@@ -18,6 +18,7 @@ import { ReasoningPicker } from './ReasoningPicker.tsx';
 import { MessageList } from './MessageList.tsx';
 import { RenderBoundary, RenderFailure } from './RenderBoundary.tsx';
 import { useComposerDraft, type ComposerDrafts } from './composer-draft.ts';
+import { pruneQuestionDrafts } from './question-draft.ts';
 import { ConversationSlotsProvider, type ConversationSlots, type OpenResult } from './slots.tsx';
 import type { Waiting } from './turns.ts';
 import './conversation.css';
@@ -97,6 +98,10 @@ export default function ChatView(props: ChatViewProps) {
   }, [transcriptChat, switching, snapshot.pendingSend, draftKey]);
 
   const question = pendingQuestionOf(chat ?? undefined);
+  // A question answered, skipped or closed (here or in another window) keeps no typed answers.
+  const chatMessages = chat?.messages;
+  useEffect(() => pruneQuestionDrafts(draftKey, chatMessages), [draftKey, chatMessages]);
+  const QuestionForm = props.slots?.QuestionForm;
   const approval = chatId ? snapshot.pendingApprovals[chatId] : undefined;
   const waiting: Waiting = question ? 'input' : approval ? 'approval' : undefined;
   const stored = chat?.messages;
@@ -135,6 +140,16 @@ export default function ChatView(props: ChatViewProps) {
     <>
       {props.onChooseModel && strategy === 'auto' ? (
         <AgentCollaborationNote providers={providers} preferred={provider?.id} onConfigure={configure} />
+      ) : null}
+      {question && QuestionForm && !switching ? (
+        <QuestionForm
+          key={question.id}
+          request={question}
+          storageScope={draftKey}
+          disabled={chatRunning}
+          onSubmit={controller.answerQuestion}
+          onCancel={controller.cancelQuestion}
+        />
       ) : null}
       {props.composerAbove}
     </>

@@ -69,3 +69,26 @@ export { ReasoningPicker, type ReasoningPickerProps } from './ReasoningPicker.ts
 export { AgentCollaborationNote, collaborationNoteContent, type AgentCollaborationNoteProps } from './AgentCollaborationNote.tsx';
 export { LocalFileSearchDialog, type LocalFileSearchDialogProps, type LocalFileSearch } from './LocalFileSearchDialog.tsx';
 export { resultHeader, formatModified, formatSize, matchDetails, modifiedMs, LOCAL_FILE_QUERY_MAX } from './local-file-search.ts';
+export {
+  loadQuestionDraft,
+  saveQuestionDraft,
+  removeQuestionDraft,
+  pruneQuestionDrafts,
+  questionDraftKey,
+  composeAnswerText,
+  QUESTION_DRAFT_PREFIX,
+  type QuestionDraft,
+} from './question-draft.ts';
+export { UserQuestionForm, answerOf, questionFormTexts, type UserQuestionFormProps } from './UserQuestionForm.tsx';
+export { TaskPlan, stepStatusWord, evidenceText, planTexts } from './TaskPlan.tsx';
+export {
+  ChatGoalDialog,
+  goalStatusLabels,
+  goalForm,
+  buildGoal,
+  goalLines,
+  goalUsageText,
+  CLEAR_GOAL_QUESTION,
+  type ChatGoalDialogProps,
+  type GoalForm,
+} from './ChatGoalDialog.tsx';

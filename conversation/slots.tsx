@@ -10,6 +10,7 @@ import type {
   ChatMessage,
   MediaRecord,
   PlanChatMessage,
+  QuestionAnswer,
   QuestionChatMessage,
   RunStatus,
   UserChatMessage,
@@ -46,7 +47,14 @@ export interface ConversationSlots {
   AgentTaskCard?: ComponentType<{ message: AgentChatMessage; chatId: string }>;
   TaskPlan?: ComponentType<{ message: PlanChatMessage; runStatus?: RunStatus }>;
   InlineResultImage?: ComponentType<{ src: string; alt: string; chatId: string; onOpen?: OpenResult }>;
-  QuestionForm?: ComponentType<{ question: QuestionChatMessage; scope: string; disabled: boolean }>;
+  /** The form answering the pending question; `storageScope` is the composer's draft key. */
+  QuestionForm?: ComponentType<{
+    request: QuestionChatMessage;
+    storageScope: string;
+    disabled: boolean;
+    onSubmit: (answer: QuestionAnswer) => Promise<boolean | void> | boolean | void;
+    onCancel: () => Promise<void> | void;
+  }>;
   /** Extra controls of the composer's tool row (voice, permission, reasoning and model pickers). */
   composerTools?: (props: { chatId: string; running: boolean; pending: boolean }) => ReactNode;
   composerFooter?: (props: { chatId: string }) => ReactNode;

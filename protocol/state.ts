@@ -175,6 +175,24 @@ export interface ChatGoal {
   blockedReason?: string;
 }
 
+/** The fields of a goal the user writes (`chat.goal` takes these, or null to clear). */
+export type ChatGoalInput = Pick<
+  ChatGoal,
+  'objective' | 'constraints' | 'acceptanceCriteria' | 'status' | 'tokenBudget' | 'timeBudgetSeconds' | 'autoContinue' | 'continuationLimit'
+>;
+
+export const CHAT_GOAL_STATUSES: readonly ChatGoalStatus[] = ['active', 'paused', 'blocked', 'budget_limited', 'completed'];
+
+/** Limits of the user-written goal fields. */
+export const CHAT_GOAL_LIMITS = Object.freeze({
+  objectiveChars: 1000,
+  /** Of the edited text of `constraints` and of `acceptanceCriteria` (items joined by line breaks). */
+  listChars: 6000,
+  tokenBudget: { min: 1, max: 1_000_000_000 },
+  timeBudgetSeconds: { min: 1, max: 604_800 },
+  continuationLimit: { min: 1, max: 10, default: 3 },
+});
+
 /** One file the agent changed in a chat, with its old content for undo. */
 export interface FileChange {
   id: string;

@@ -1,4 +1,5 @@
-import { Folder, Menu, PanelRight, PanelRightClose } from 'lucide-react';
+import { Folder, Menu, PanelRight, PanelRightClose, Target } from 'lucide-react';
+import { goalStatusLabels } from '../chat-goal.ts';
 import { IconButton } from '../controls/index.ts';
 import type { ShellView } from './layout-store.ts';
 import { useShell } from './shell-context.ts';
@@ -59,18 +60,40 @@ export function Header() {
               onTogglePanel={nav.togglePanel}
             />
           ) : (
-            <IconButton
-              label={panelOpen ? '收起工作区面板' : '打开工作区面板'}
-              active={panelOpen}
-              onClick={nav.togglePanel}
-              aria-expanded={panelOpen}
-              aria-controls="workspace-panel"
-            >
-              {panelOpen ? <PanelRightClose size={17} aria-hidden /> : <PanelRight size={17} aria-hidden />}
-            </IconButton>
+            <>
+              {layout.view === 'chat' ? <GoalTool /> : null}
+              <IconButton
+                label={panelOpen ? '收起工作区面板' : '打开工作区面板'}
+                active={panelOpen}
+                onClick={nav.togglePanel}
+                aria-expanded={panelOpen}
+                aria-controls="workspace-panel"
+              >
+                {panelOpen ? <PanelRightClose size={17} aria-hidden /> : <PanelRight size={17} aria-hidden />}
+              </IconButton>
+            </>
           )}
         </div>
       ) : null}
     </header>
+  );
+}
+
+/** The chat goal tool of the plain header: opens the current chat's goal dialog. */
+function GoalTool() {
+  const shell = useShell();
+  const chat = shell.currentChat;
+  const goal = chat?.goal;
+  const label = goal ? `任务目标 · ${goalStatusLabels[goal.status] ?? goal.status}` : '设置任务目标';
+  return (
+    <IconButton
+      label={label}
+      active={Boolean(goal)}
+      aria-pressed={Boolean(goal)}
+      disabled={!chat}
+      onClick={() => chat && shell.openDialog({ type: 'chat-goal', id: chat.id })}
+    >
+      <Target size={17} aria-hidden />
+    </IconButton>
   );
 }

@@ -5,6 +5,7 @@ import { INSUFFICIENT_CREDITS_CODE } from '../../protocol/rpc.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { newId, type RunContext } from './runs.ts';
 import { resultSetReply, writeResultSet } from './agent-results.ts';
+import { askThreeQuestions } from './agent-questions.ts';
 import { agents, allResults, allRoles, brandOutput, computerControl, media, roundLimit, search, searchOutput } from './agent-views.ts';
 
 type Script = (ctx: RunContext) => Promise<RunStatus | void>;
@@ -16,6 +17,7 @@ export const scriptWords: { words: string[]; name: string; script: Script }[] = 
   { words: ['快速回复', 'rapid reply'], name: 'rapid', script: rapidReply },
   { words: ['余额不足', 'no credits'], name: 'credits', script: insufficientCredits },
   { words: ['出错', 'fail'], name: 'error', script: failingRun },
+  { words: ['三个问题', 'three questions'], name: 'three-questions', script: askThreeQuestions },
   { words: ['提问', 'ask me'], name: 'question', script: question },
   { words: ['审批', 'approval'], name: 'approval', script: approval },
   { words: ['全部角色', 'all roles'], name: 'roles', script: allRoles },
@@ -167,11 +169,16 @@ function planSteps(done: number): PlanStep[] {
   }));
 }
 
+/** Steps of pause between two plan updates (about 0.8 s at the default 40 ms step). */
+export const PLAN_STEP_PAUSE = 20;
+
 async function plan(ctx: RunContext): Promise<void> {
   const id = newId('plan');
   for (let done = 0; done <= 3; done++) {
     ctx.emit({ type: 'plan', message: { id, role: 'plan', text: '', at: Date.now(), explanation: '按三步完成任务', steps: planSteps(done) } });
     await ctx.tool('update_plan', { text: `完成 ${done}/3` }, { ok: true });
+    // Each step takes a moment, so that a reader sees the card fill in.
+    if (done < 3) await ctx.pause(PLAN_STEP_PAUSE);
   }
   await ctx.say('计划中的三步都已完成。');
   await usage(ctx);

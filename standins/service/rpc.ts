@@ -12,6 +12,7 @@ import { providerModels, saveProvider, testProvider } from './providers.ts';
 import { configureVoice, transcribe } from './voice.ts';
 import { newId } from './runs.ts';
 import { localFilesOf } from './local-files.ts';
+import { setChatGoal } from './goals.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -183,6 +184,7 @@ export const methods: Record<string, Method> = {
   },
 
   'chat.steer': (svc, user, args) => svc.runs.steer(user, args),
+  'chat.goal': (svc, user, args) => setChatGoal(svc, user, args),
 
   approval: (svc, user, args) => svc.runs.approve(user, args),
 

@@ -17,6 +17,7 @@ import type { Service } from './context.ts';
 import type { StoredChat, StoredRun, StoredUser } from './store.ts';
 import { runScript } from './agent.ts';
 import { localFilesOf } from './local-files.ts';
+import { goalAfterRun, goalRunStarted, goalUsageReported } from './goals.ts';
 
 /** Event without its id, as the agent makes it. */
 export type NewEvent = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, 'eventId'> : never) : never;
@@ -233,6 +234,7 @@ export class RunEngine {
     const run = new Run(key, user.id, stored.chat.id, requestId, userMessage);
     this.runs.set(key, run);
     this.remember(run);
+    goalRunStarted(stored.chat, run, text);
     this.emit(run, { type: 'run-start', message: userMessage });
     if (question) this.emit(run, { type: 'question', message: { ...question } });
     this.attach(run, res, headers, 0, false, dropAfter);
@@ -369,6 +371,7 @@ export class RunEngine {
           if (m && m.role === 'error') m.resolved = true;
         }
         if (event.message) upsert(chat, structuredClone(event.message));
+        if (event.type === 'run-usage') goalUsageReported(chat, run, event.message as UserChatMessage | undefined);
         break;
       case 'execution-evaluation': {
         chat.executionEvaluation = event.evaluation;
@@ -422,6 +425,9 @@ export class RunEngine {
       endedAt: now,
       durationMs: (run.userMessage.previousDurationMs ?? 0) + Math.max(0, now - since),
     };
+    const chat = this.svc.store.data.chats.find((c) => c.chat.id === run.chatId)?.chat;
+    const goal = chat ? goalAfterRun(chat, status, Math.max(0, now - since) / 1000, lastErrorText(run)) : undefined;
+    if (goal) this.emit(run, { type: 'goal', goal });
     this.emit(run, { type: 'run-end', message: run.userMessage });
     run.running = false;
     run.endedAt = Date.now();
@@ -491,6 +497,16 @@ export class RunEngine {
     }
     throw new HttpError(404, '审批不存在或已处理');
   }
+}
+
+/** The text of the run's last error (an error event or an error message). */
+function lastErrorText(run: Run): string {
+  for (let i = run.events.length - 1; i >= 0; i--) {
+    const event = run.events[i];
+    if (event.type === 'error' && typeof event.error === 'string') return event.error;
+    if (event.type === 'message' && event.message?.role === 'error' && event.message.text) return event.message.text;
+  }
+  return '';
 }
 
 export interface AgentInput {

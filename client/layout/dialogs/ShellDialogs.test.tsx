@@ -41,7 +41,7 @@ interface Harness {
 
 let current: Harness | null = null;
 
-async function mountShell(state: AppState, options: { screens?: ScreenLoaders; projectActions?: ProjectActionsPort } = {}): Promise<Harness> {
+async function mountShell(state: AppState, options: { screens?: ScreenLoaders; projectActions?: ProjectActionsPort | null } = {}): Promise<Harness> {
   const handlers: Record<string, Handler> = {
     state: () => structuredClone(state),
     files: () => [],
@@ -57,7 +57,8 @@ async function mountShell(state: AppState, options: { screens?: ScreenLoaders; p
   });
   const openFileInput = vi.fn();
   const runtime = createShellRuntime({ store, screens: options.screens ?? {}, rpc: rpc as never, composerUi: { openFileInput } });
-  if (options.projectActions) runtime.projectActions = options.projectActions;
+  // null stands for a build without project operations.
+  if (options.projectActions !== undefined) runtime.projectActions = options.projectActions ?? undefined;
   await act(async () => {
     await store.applyStartupState(structuredClone(state));
   });
@@ -295,6 +296,30 @@ describe('dialog routing', () => {
     expect(h.runtime.layout.getSnapshot().dialog).toBeNull();
   });
 
+  it('hands the chat goal dialog the chat\'s goal; saving sends chat.goal, refreshes the state and closes', async () => {
+    const seen: ScreenProps[] = [];
+    const goal = { objective: '整理周报', status: 'active' };
+    const state = baseState({ chats: [chat('c1', { goal } as never)] });
+    const h = await mountShell(state, {
+      screens: {
+        ChatGoalDialog: async () => (props: ScreenProps) => {
+          seen.push(props);
+          return <div role="dialog" aria-label="任务目标" />;
+        },
+      },
+    });
+    h.open({ type: 'chat-goal', id: 'c1' });
+    await screen.findByRole('dialog', { name: '任务目标' });
+    const props = seen[seen.length - 1];
+    expect(props.goal).toMatchObject(goal);
+    const stateCalls = h.calls('state').length;
+    await act(() => props.onSave({ objective: '整理月报', status: 'paused' }));
+    expect(h.calls('chat.goal')).toEqual([{ id: 'c1', goal: { objective: '整理月报', status: 'paused' } }]);
+    // The stand-in's fake answer is not the whole state: the page refreshes before closing.
+    expect(h.calls('state').length).toBeGreaterThan(stateCalls);
+    expect(h.runtime.layout.getSnapshot().dialog).toBeNull();
+  });
+
   it('gives the sources list the messages\' attachments and opens one source from it', async () => {
     const seen: ScreenProps[] = [];
     const a = { name: '一.pdf', kind: 'document', content: '' };
@@ -452,7 +477,7 @@ describe('project confirmations', () => {
     ['no project operations in this build', null, 'p1'],
     ['another project operation running', fakeProjectActions({ busy: () => 'pin' }), 'p1'],
   ])('the confirm button is disabled with %s', async (_name, actions, id) => {
-    const h = await mountShell(baseState(), actions ? { projectActions: actions } : {});
+    const h = await mountShell(baseState(), { projectActions: actions });
     h.open({ type: 'project-remove', id, name: '网站', chatCount: 1 });
     expect((screen.getByRole('button', { name: '确认移除' }) as HTMLButtonElement).disabled).toBe(true);
   });

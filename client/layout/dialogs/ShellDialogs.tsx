@@ -7,7 +7,8 @@
 import { CreateProjectDialogRoute } from '../CreateProjectDialogRoute.tsx';
 import { Fragment, type ReactNode } from 'react';
 import type { ReferenceAttachment } from '../../../protocol/chat.ts';
-import type { Chat } from '../../../protocol/state.ts';
+import type { Chat, ChatGoalInput } from '../../../protocol/state.ts';
+import { saveChatGoal, type ChatGoalShell } from '../../chat-goal.ts';
 import { AccountDialog } from '../../auth/index.ts';
 import { permissionAnchor } from '../ChatView.tsx';
 import type { ShellDialog } from '../layout-store.ts';
@@ -159,8 +160,21 @@ function drawDialog(dialog: ShellDialog, shell: ShellModel): ReactNode | undefin
     // the file dialog's save): the dialog data is handed on, the rest of their wiring comes with them.
     case 'commands':
       return screen(shell, 'CommandMenu', { hasProject: shell.currentProject !== null });
-    case 'chat-goal':
-      return screen(shell, 'ChatGoalDialog', data);
+    case 'chat-goal': {
+      const id = text(data.id);
+      const goalShell: ChatGoalShell = {
+        state: () => shell.state,
+        mutateState: (method, args) => shell.mutateState(method, args),
+        refreshState: shell.refreshState,
+        notify: shell.notify,
+        closeDialog,
+      };
+      return screen(shell, 'ChatGoalDialog', {
+        goal: state.chats.find((chat) => chat.id === id)?.goal ?? null,
+        onSave: (goal: ChatGoalInput) => saveChatGoal(goalShell, id, goal),
+        onClear: () => saveChatGoal(goalShell, id, null),
+      });
+    }
     case 'commit':
       return screen(shell, 'CommitDialog', data);
     case 'worktree':
