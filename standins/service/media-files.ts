@@ -122,7 +122,8 @@ export async function makeDeck(shape: DeckShape): Promise<Buffer> {
   const picture = `image/png;base64,${chartPng().toString('base64')}`;
   deckSlides[shape].forEach((spec, i) => {
     const slide = pres.addSlide();
-    slide.background = { color: i === 0 ? '1F6FEB' : 'FFFFFF' };
+    // The title slide's colour is a full-slide shape rather than a slide background, which not every renderer draws.
+    if (i === 0) slide.addShape(pres.ShapeType.rect, { x: 0, y: 0, w: width, h: height, fill: { color: '1F6FEB' }, line: { color: '1F6FEB' } });
     const ink = i === 0 ? 'FFFFFF' : '1D2433';
     slide.addText(spec.title, { x: 0.5, y: 0.4, w: width - 1, h: 0.9, fontSize: 32, bold: true, color: ink, fontFace: 'Arial' });
     const textWidth = spec.picture ? width / 2 - 0.6 : width - 1;
