@@ -73,6 +73,26 @@ const slideSize = (parts: Map<string, string>) => {
   return Number(cx) / Number(cy);
 };
 
+describe('media words', () => {
+  it.each([
+    ['幻灯片', ['write_file', 'write_file'], 2],
+    ['文档页面', ['write_file'], 2],
+    ['图片作品', ['generate_media'], 7],
+    ['视频作品', ['generate_media'], 5],
+    ['动效', ['render_motion'], 7],
+    ['三维', ['generate_media'], 7],
+    ['媒体卡片', ['write_file', 'write_file', 'generate_media', 'generate_media', 'render_motion', 'generate_media'], 28],
+  ])('%s: tool calls %j, %i media records, usage, a completed run', async (word, tools, count) => {
+    const t = await turn(`请生成${word}`);
+    expect(t.messages.filter((m) => m.role === 'tool').map((m) => m.text)).toEqual(tools);
+    expect(t.media).toHaveLength(count);
+    expect(new Set(t.media.map((m) => m.id)).size).toBe(count);
+    expect(t.events.at(0)?.type).toBe('run-start');
+    expect(t.events.slice(-2).map((e) => e.type)).toEqual(['run-usage', 'run-end']);
+    expect(t.runStatus).toBe('completed');
+  });
+});
+
 describe('slide decks', () => {
   let t: Awaited<ReturnType<typeof turn>>;
   beforeAll(async () => {
@@ -213,6 +233,7 @@ describe('continuing a generation', () => {
     ['a stopped image with a route and task id', '图片作品', '节日横幅', 'image'],
     ['an interrupted video query', '视频作品', '开箱视频', 'video'],
     ['a stopped 3D render', '三维', '三折幕转场', 'video'],
+    ['a failed Motion render', '动效', '片头动效', 'video'],
   ])('completes %s in place, with its files', async (_name, word, title, key) => {
     const first = await turn(word);
     const record = first.media.find((m) => m.title === title)!;
