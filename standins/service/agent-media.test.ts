@@ -208,6 +208,10 @@ describe('generated media records', () => {
         else if (name.endsWith('.zip')) expect(zipEntries(bytes).length).toBeGreaterThan(0);
       }
     }
+    for (const record of t.media.filter((m) => m.kind !== 'document' && m.sizeBytes !== undefined)) {
+      const main = record.kind === 'image' ? 'image' : 'video';
+      expect((await mediaBytes(t.chatId, record.id, main)).length, record.title).toBe(record.sizeBytes);
+    }
     const full = t.media.find((m) => m.title === '三折幕展厅')!;
     expect(Object.keys(full.files!)).toEqual(['video', 'poster', 'panorama', 'left', 'center', 'right', 'storyboard', 'spec', 'validation', 'project', 'package']);
     const video = (await fetchMedia(t.chatId, full.id, 'video')).headers.get('content-type');

@@ -146,14 +146,17 @@ function fileFor(key: string, spec: MediaSpec, index: number): { ext: string; da
 async function recordOf(ctx: RunContext, spec: MediaSpec, index: number, id = newId('media')): Promise<MediaRecord> {
   const { keys = [], missing = [], files: _old, ...fields } = spec;
   const files: Record<string, string> = {};
+  const sizes: Record<string, number> = {};
   for (const key of keys) {
     const { ext, data } = fileFor(key, spec, index);
     files[key] = await storeFile(ctx, `${MEDIA_DIR}/${id}/${key}.${ext}`, data);
+    sizes[key] = Buffer.byteLength(data);
   }
   for (const key of missing) files[key] = `${MEDIA_DIR}/${id}/${key}.mp4`;
   const record: MediaRecord = { ...fields, id, ...(keys.length || missing.length ? { files } : {}) };
-  if (spec.status === 'completed' && files.image && !missing.includes('image')) record.sizeBytes = fileFor('image', spec, index).data.length;
-  if (spec.status === 'completed' && files.video && !missing.includes('video')) record.sizeBytes = demoVideo().webm.length;
+  // The size of the main file: the picture of an image, else the video.
+  const main = sizes[spec.kind === 'image' ? 'image' : 'video'];
+  if (spec.status === 'completed' && main !== undefined) record.sizeBytes = main;
   return record;
 }
 
