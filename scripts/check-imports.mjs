@@ -11,6 +11,17 @@ const PAGE_FEATURES = ['conversation', 'workspace-panel', 'settings'];
 const PAGES = ['client', ...PAGE_FEATURES, 'app'];
 const SOURCE = /\.(ts|tsx|mts|mjs|js|jsx)$/;
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+/**
+ * The only packages a stand-in may use, each in the named files only: the service stand-in
+ * makes real slide decks for the deck viewer, and writing the PresentationML of a deck with
+ * pictures and notes by hand would be a second, untested implementation of it.
+ */
+export const STANDIN_PACKAGES = { pptxgenjs: ['standins/service/media-files.ts'] };
+
+function allowedStandinPackage(root, file, spec) {
+  const files = Object.hasOwn(STANDIN_PACKAGES, spec) ? STANDIN_PACKAGES[spec] : [];
+  return files.includes(relative(root, file).split(sep).join('/'));
+}
 
 function isTestFile(file) {
   return /\.(test|e2e)\.(ts|tsx|mjs|js)$/.test(file) || file.split(sep).includes('testdata');
@@ -50,7 +61,7 @@ function violation(root, file, fromLayer, spec, target) {
     const isBuiltin = builtins.has(spec) || builtins.has(spec.split('/')[0]);
     // Tests beside the contracts may use the test runner; the contracts themselves depend on nothing.
     if (fromLayer === 'protocol') return test && spec === 'vitest' ? null : 'protocol/ has no dependencies';
-    if (fromLayer === 'standins' && !isBuiltin && !test) return 'stand-ins use Node only';
+    if (fromLayer === 'standins' && !isBuiltin && !test && !allowedStandinPackage(root, file, spec)) return 'stand-ins use Node only';
     if (PAGES.includes(fromLayer) && isBuiltin && !test) return 'pages run in the browser and cannot use Node modules';
     return null;
   }

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { newId, type RunContext } from './runs.ts';
 import { resultSetReply, writeResultSet } from './agent-results.ts';
 import { askThreeQuestions } from './agent-questions.ts';
+import { mediaScriptWords } from './agent-media.ts';
 import { agents, allResults, allRoles, brandOutput, computerControl, media, roundLimit, search, searchOutput } from './agent-views.ts';
 
 type Script = (ctx: RunContext) => Promise<RunStatus | void>;
@@ -22,6 +23,7 @@ export const scriptWords: { words: string[]; name: string; script: Script }[] = 
   { words: ['审批', 'approval'], name: 'approval', script: approval },
   { words: ['全部角色', 'all roles'], name: 'roles', script: allRoles },
   { words: ['电脑', 'computer'], name: 'computer', script: computerControl },
+  ...mediaScriptWords,
   { words: ['媒体', 'media'], name: 'media', script: media },
   { words: ['协作', 'agents'], name: 'agents', script: agents },
   { words: ['多种结果', 'all results'], name: 'results', script: allResults },

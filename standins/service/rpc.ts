@@ -13,6 +13,7 @@ import { configureVoice, transcribe } from './voice.ts';
 import { newId } from './runs.ts';
 import { localFilesOf } from './local-files.ts';
 import { setChatGoal } from './goals.ts';
+import { mediaOutputPath } from './media.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -224,6 +225,7 @@ export const methods: Record<string, Method> = {
   'local.file.read': (svc, user, args) => localFilesOf(svc).read(user, args),
   'preview.open': (svc, user, args) => svc.previews.open(user, args),
   'preview.close': (svc, user, args) => svc.previews.close(user, args),
+  'media.output-path': (svc, user, args) => mediaOutputPath(svc, user, args),
   'file.read': (svc, user, args) => svc.files.read(user, args),
   'file.write': (svc, user, args) => svc.files.write(user, args),
   files: (svc, user, args) => svc.files.list(user, args),
