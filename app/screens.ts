@@ -17,6 +17,11 @@ export const screens: ScreenLoaders = {
     return { default: (props: ChatViewProps) => createElement(ChatView, { ...props, slots: props.slots ? { ...slots, ...props.slots } : slots }) };
   },
   MessageList: () => import('../conversation/MessageList.tsx'),
+  // The chat toolbar with its overview card, the welcome screen and the explore view.
+  ChatHeaderTools: () => import('../conversation/ChatHeaderTools.tsx').then((m) => m.ChatHeaderTools),
+  ChatOverview: () => import('../conversation/ChatOverview.tsx').then((m) => m.ChatOverviewScreen),
+  WorkflowWelcome: () => import('../conversation/WorkflowWelcome.tsx').then((m) => m.WorkflowWelcome),
+  WorkflowExplore: () => import('../conversation/WorkflowExplore.tsx').then((m) => m.WorkflowExplore),
   // The settings centre and the pages it keeps mounted.
   SettingsPage: () => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage),
   GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),

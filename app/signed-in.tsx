@@ -14,6 +14,7 @@ import { LocalFileSearchDialog } from '../conversation/LocalFileSearchDialog.tsx
 import { saveModelChoice, saveReasoning } from '../conversation/model-settings.ts';
 import { PermissionMenu } from '../conversation/PermissionMenu.tsx';
 import { providerUsable } from '../conversation/provider-usable.ts';
+import { normalizeWorkSelection } from '../conversation/workflows.ts';
 // The result rules alone, not the panel folder's index with its components.
 import { parseArtifactLink } from '../workspace-panel/artifact-links.ts';
 import { finalResultArtifacts } from '../workspace-panel/artifacts.ts';
@@ -35,7 +36,10 @@ const runtime = createShellRuntime({
     resetFileInput: resetComposerFileInput,
   },
   results: { parseArtifactLink, finalResultArtifacts },
-  rules: { providerUsable },
+  rules: {
+    providerUsable,
+    normalizeWorkSelection,
+  },
   modelChoice: {
     saveModelChoice: (id) => saveModelChoice(id),
     // An unknown level is refused by the save itself, before any call.

@@ -131,6 +131,7 @@ export function ChatView() {
     <Welcome
       selection={shell.workSelection}
       onChange={shell.setWorkSelection}
+      onChoose={shell.startFromTemplate}
       project={shell.currentProject}
       projects={shell.state.projects}
       onProject={(id: string) => nav.selectProject(id)}
