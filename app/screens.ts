@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { ScreenLoaders } from '../client/layout/index.ts';
 import type { ChatViewProps } from '../conversation/index.ts';
-import type { Chat } from '../protocol/state.ts';
+import type { Chat, WorkSelection } from '../protocol/state.ts';
 import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
 
 // Loaders of the screens the page folders provide, by the shell's screen names.
@@ -11,10 +11,24 @@ import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
 export const screens: ScreenLoaders = {
   // The chat column draws the workspace panel's turn results and inline result images in its slots.
   ChatView: async () => {
-    const [chat, results] = await Promise.all([import('../conversation/ChatView.tsx'), import('../workspace-panel/turn-results-view.ts')]);
+    const [chat, results, workflows] = await Promise.all([
+      import('../conversation/ChatView.tsx'),
+      import('../workspace-panel/turn-results-view.ts'),
+      import('../conversation/workflows.ts'),
+    ]);
     const ChatView = chat.default;
     const slots = { TurnResults: results.TurnResults, InlineResultImage: results.InlineResultImage };
-    return { default: (props: ChatViewProps) => createElement(ChatView, { ...props, slots: props.slots ? { ...slots, ...props.slots } : slots }) };
+    // The selected workflow gives an empty chat's composer its placeholder.
+    const placeholder = (selection?: WorkSelection) =>
+      workflows.workflowOf(workflows.normalizeWorkSelection(selection).workflow).placeholder;
+    return {
+      default: ({ workSelection, ...props }: ChatViewProps & { workSelection?: WorkSelection }) =>
+        createElement(ChatView, {
+          ...props,
+          workflowPlaceholder: props.workflowPlaceholder ?? placeholder(workSelection),
+          slots: props.slots ? { ...slots, ...props.slots } : slots,
+        }),
+    };
   },
   MessageList: () => import('../conversation/MessageList.tsx'),
   // The chat toolbar with its overview card, the welcome screen and the explore view.

@@ -158,6 +158,7 @@ export function ChatView() {
         onOpen={nav.openResult}
         onChanges={() => nav.openWorkspaceTool('changes')}
         welcome={welcome}
+        workSelection={shell.workSelection}
         localFileSearch={typeof orrery()?.findLocalFiles === 'function'}
         reasoningSaving={shell.reasoningSaving}
         onChooseModel={shell.chooseModel}
