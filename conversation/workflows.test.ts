@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as lucide from 'lucide-react';
 import { workflowIcons } from './workflow-icons.ts';
 import { searchWorkflows } from './WorkflowExplore.tsx';
+import { scrollIntoRail } from './WorkflowRail.tsx';
 import { normalizeWorkSelection, workflowDefinitions, workModes } from './workflows.ts';
 
 describe('normalizeWorkSelection', () => {
@@ -61,5 +62,15 @@ describe('searchWorkflows', () => {
 
   it('leaves nothing for a word no template has', () => {
     expect(searchWorkflows('office', '不存在的任务')).toEqual([]);
+  });
+});
+
+describe('scrollIntoRail', () => {
+  it.each([
+    ['a chip in view', { left: 0, width: 300 }, { left: 100, width: 80 }, 0],
+    ['a chip before the visible part starts the view', { left: 200, width: 300 }, { left: 150, width: 80 }, -50],
+    ['a chip beyond it ends the view', { left: 0, width: 300 }, { left: 260, width: 80 }, 40],
+  ])('%s', (_name, view, chip, delta) => {
+    expect(scrollIntoRail(view, chip)).toBe(delta);
   });
 });

@@ -15,6 +15,8 @@ const VERY_WIDE = { width: 2200, height: 1000 };
 async function shoot(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+    // Buttons fade their colours over 0.12 s.
+    await page.waitForTimeout(300);
     await screenshot(page, `${name}-${theme}`);
   }
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
