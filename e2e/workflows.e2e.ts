@@ -107,15 +107,22 @@ describe('workflow launcher and chat toolbar', () => {
     }
     await dialog.waitFor({ state: 'detached' });
 
-    // The explore view searches every template of the mode.
-    await page.getByRole('button', { name: '新聊天' }).click();
-    await page.getByRole('button', { name: '全部工作流' }).click();
+    // The explore view searches every template of the mode; one chosen while the current chat has
+    // messages opens a new chat whose composer holds the template's text.
+    const rowsBefore = await page.locator('#orrery-sidebar .chat-row').count();
+    await page.locator('#orrery-sidebar').getByRole('button', { name: '探索' }).click();
     await page.getByRole('heading', { name: '探索工作流' }).waitFor();
     await shoot(page, 'workflow-explore');
     await page.getByRole('searchbox', { name: '搜索工作流' }).fill('不存在的任务');
     await page.getByText('没有找到相关任务').waitFor();
     await page.getByRole('button', { name: '清空搜索' }).click();
-    await page.getByRole('region', { name: '代码审查' }).waitFor();
+    const fix = workflowDefinitions.testing.templates[1];
+    await page.getByRole('region', { name: '测试与修复' }).getByRole('button', { name: new RegExp(fix.title) }).click();
+    await page.locator('.header-title', { hasText: '新对话' }).waitFor();
+    await expect.poll(() => page.getByRole('textbox', { name: '消息' }).inputValue(), UI_WAIT).toBe(fix.prompt);
+    await expect.poll(() => page.locator('#orrery-sidebar .chat-row').count(), UI_WAIT).toBe(rowsBefore + 1);
+    await page.getByRole('heading', { name: '今天，想完成什么？' }).waitFor();
+    expect(await page.getByRole('group', { name: '功能入口' }).getByRole('button', { pressed: true }).textContent()).toBe('测试与修复');
 
     expect(errors).toEqual([]);
   });
