@@ -126,4 +126,28 @@ describe('workflow launcher and chat toolbar', () => {
 
     expect(errors).toEqual([]);
   });
+
+  it('on a narrow window shows the welcome in one column and a submenu in place of the menu', async () => {
+    const { service, browser } = running;
+    const { page, errors } = await openApp(browser, service, { viewport: { width: 600, height: 860 } });
+    await registerFromPage(page, { phone: uniquePhone('139'), password: 'workflow-pass-2' });
+    await page.getByRole('heading', { name: '今天，想完成什么？' }).waitFor();
+    // Too narrow for the overview card.
+    expect(await page.getByRole('region', { name: '聊天概览' }).count()).toBe(0);
+    await shoot(page, 'workflow-welcome-narrow');
+    // The menu's entries need a chat: one message makes it.
+    const field = page.getByRole('textbox', { name: '消息' });
+    await field.fill('你好');
+    await field.press('Enter');
+    await page.locator('.header-title', { hasText: '你好' }).waitFor(UI_WAIT);
+    await page.getByRole('button', { name: '聊天操作' }).click();
+    const menu = page.getByRole('menu', { name: '聊天操作菜单' });
+    await menu.getByRole('menuitem', { name: /复制/ }).click();
+    await menu.getByRole('menuitem', { name: '返回' }).waitFor();
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['返回', '复制聊天内容', '复制聊天链接', '复制聊天 ID']);
+    await shoot(page, 'chat-toolbar-menu-narrow');
+    await page.keyboard.press('Escape');
+    await menu.getByRole('menuitem', { name: /重命名/ }).waitFor();
+    expect(errors).toEqual([]);
+  });
 });
