@@ -38,7 +38,7 @@ const state: AppState = {
 // Probes in place of the conversation's toolbar and card: they show what the shell hands them.
 const screens: ScreenLoaders = {
   ChatHeaderTools: async () => (props: ScreenProps) => (
-    <div role="toolbar" aria-label="聊天工具栏" data-changes-active={String(props.changesActive)}>
+    <div role="toolbar" aria-label="聊天工具栏" data-changes-active={String(props.changesActive)} data-paused={String(props.paused)}>
       <button type="button" aria-controls="chat-overview" onClick={props.onChanges}>
         查看更改
       </button>
@@ -54,15 +54,18 @@ const screens: ScreenLoaders = {
   ),
 };
 
-async function mount() {
-  const rpc = vi.fn(async (method: string) => (method === 'state' ? structuredClone(state) : method === 'files' ? [] : {}));
+async function mount(options: { rpc?: (method: string) => Promise<unknown>; state?: AppState } = {}) {
+  const initial = options.state ?? state;
+  const rpc = vi.fn(
+    options.rpc ?? (async (method: string) => (method === 'state' ? structuredClone(initial) : method === 'files' ? [] : {})),
+  );
   const store = new AppStore({
     backend: { rpc: rpc as never, fetchAuthStatus: async () => ({ authenticated: true }), ensureConnection: async () => ({ url: 'http://127.0.0.1:4100' }) },
   });
   runtime = createShellRuntime({ store, screens, rpc: rpc as never });
   await act(async () => {
-    await store.applyStartupState(structuredClone(state));
-    store.setActiveChatId('c1');
+    await store.applyStartupState(structuredClone(initial));
+    if (initial.chats.length) store.setActiveChatId('c1');
   });
   render(<ShellFrame runtime={runtime} />);
   await screen.findByRole('toolbar', { name: '聊天工具栏' });
@@ -110,5 +113,30 @@ describe('the overview card in the header', () => {
     fireEvent.click(await screen.findByRole('button', { name: '查看更改' }));
     expect(rt.layout.getSnapshot()).toMatchObject({ panelOpen: true, panelTool: 'changes' });
     expect(card()).toBeNull();
+  });
+});
+
+describe('the toolbar’s paused flag', () => {
+  it('counts a send still waiting for its new chat', async () => {
+    const fresh = { ...state, chats: [], providers: [{ id: 'p', official: true, ready: true }] } as unknown as AppState;
+    let created!: (answer: unknown) => void;
+    const rt = await mount({
+      state: fresh,
+      rpc: (method) =>
+        method === 'chat.create' ? new Promise((resolve) => (created = resolve)) : Promise.resolve(method === 'files' ? [] : {}),
+    });
+    const toolbar = screen.getByRole('toolbar', { name: '聊天工具栏' });
+    expect(toolbar.getAttribute('data-paused')).toBe('false');
+    rt.plainComposer!.setText('你好');
+    let sent!: Promise<boolean>;
+    act(() => {
+      sent = rt.controller.sendMessage();
+    });
+    expect(toolbar.getAttribute('data-paused')).toBe('true');
+    await act(async () => {
+      created({});
+      await sent;
+    });
+    expect(toolbar.getAttribute('data-paused')).toBe('false');
   });
 });
