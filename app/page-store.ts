@@ -1,4 +1,5 @@
 import { createPageStore } from '../client/page-store.ts';
+import { normalizeWorkSelection } from '../conversation/workflows.ts';
 
 /** The one application store of this page, shared by the entry and the signed-in shell. */
-export const store = createPageStore();
+export const store = createPageStore({ normalizeWorkSelection });

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { ScreenLoaders } from '../client/layout/index.ts';
 import type { ChatViewProps } from '../conversation/index.ts';
-import type { Chat } from '../protocol/state.ts';
+import type { Chat, WorkSelection } from '../protocol/state.ts';
 import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
 
 // Loaders of the screens the page folders provide, by the shell's screen names.
@@ -12,11 +12,12 @@ export const screens: ScreenLoaders = {
   // The chat column draws the workspace panel's turn results and inline result images, the
   // question form and the plan card in its slots.
   ChatView: async () => {
-    const [chat, results, form, plan] = await Promise.all([
+    const [chat, results, form, plan, workflows] = await Promise.all([
       import('../conversation/ChatView.tsx'),
       import('../workspace-panel/turn-results-view.ts'),
       import('../conversation/UserQuestionForm.tsx'),
       import('../conversation/TaskPlan.tsx'),
+      import('../conversation/workflows.ts'),
     ]);
     const ChatView = chat.default;
     const slots = {
@@ -25,13 +26,30 @@ export const screens: ScreenLoaders = {
       QuestionForm: form.UserQuestionForm,
       TaskPlan: plan.TaskPlan,
     };
-    return { default: (props: ChatViewProps) => createElement(ChatView, { ...props, slots: props.slots ? { ...slots, ...props.slots } : slots }) };
+    // The selected workflow gives an empty chat's composer its placeholder.
+    const placeholder = (selection?: WorkSelection) =>
+      workflows.workflowOf(workflows.normalizeWorkSelection(selection).workflow).placeholder;
+    return {
+      default: ({ workSelection, ...props }: ChatViewProps & { workSelection?: WorkSelection }) =>
+        createElement(ChatView, {
+          ...props,
+          workflowPlaceholder: props.workflowPlaceholder ?? placeholder(workSelection),
+          slots: props.slots ? { ...slots, ...props.slots } : slots,
+        }),
+    };
   },
   MessageList: () => import('../conversation/MessageList.tsx'),
   // The composer's dialogs.
   PermissionMenu: () => import('../conversation/PermissionMenu.tsx').then((m) => m.PermissionMenu),
   LocalFileSearchDialog: () => import('../conversation/LocalFileSearchDialog.tsx').then((m) => m.LocalFileSearchDialog),
   ChatGoalDialog: () => import('../conversation/ChatGoalDialog.tsx').then((m) => m.ChatGoalDialog),
+  // The chat toolbar with its overview card and its sources, the welcome screen and the explore view.
+  ChatHeaderTools: () => import('../conversation/ChatHeaderTools.tsx').then((m) => m.ChatHeaderTools),
+  ChatOverview: () => import('../conversation/ChatOverview.tsx').then((m) => m.ChatOverviewScreen),
+  ChatSourceList: () => import('../conversation/ChatSource.tsx').then((m) => m.ChatSourceList),
+  ChatSourcePreview: () => import('../conversation/ChatSource.tsx').then((m) => m.ChatSourcePreview),
+  WorkflowWelcome: () => import('../conversation/WorkflowWelcome.tsx').then((m) => m.WorkflowWelcome),
+  WorkflowExplore: () => import('../conversation/WorkflowExplore.tsx').then((m) => m.WorkflowExplore),
   // The settings centre and the pages it keeps mounted.
   SettingsPage: () => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage),
   GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),

@@ -12,6 +12,7 @@ import { focusComposer, openComposerFileInput, resetComposerFileInput } from '..
 import { saveModelChoice, saveReasoning } from '../conversation/model-settings.ts';
 import { providerUsable } from '../conversation/provider-usable.ts';
 import { composeAnswerText } from '../conversation/question-draft.ts';
+import { normalizeWorkSelection } from '../conversation/workflows.ts';
 // The result rules alone, not the panel folder's index with its components.
 import { parseArtifactLink } from '../workspace-panel/artifact-links.ts';
 import { finalResultArtifacts } from '../workspace-panel/artifacts.ts';
@@ -33,7 +34,7 @@ const runtime = createShellRuntime({
     resetFileInput: resetComposerFileInput,
   },
   results: { parseArtifactLink, finalResultArtifacts },
-  rules: { providerUsable, composeAnswerText },
+  rules: { providerUsable, composeAnswerText, normalizeWorkSelection },
   modelChoice: {
     saveModelChoice: (id) => saveModelChoice(id),
     // An unknown level is refused by the save itself, before any call.

@@ -92,3 +92,41 @@ export {
   type ChatGoalDialogProps,
   type GoalForm,
 } from './ChatGoalDialog.tsx';
+export {
+  workModes,
+  workflowDefinitions,
+  workflowTemplate,
+  normalizeWorkSelection,
+  workModeOf,
+  workflowOf,
+  DEFAULT_WORK_SELECTION,
+  type WorkMode,
+  type WorkModeId,
+  type Workflow,
+  type WorkflowId,
+  type WorkflowIconName,
+  type WorkflowTemplate,
+} from './workflows.ts';
+export { workflowIcons } from './workflow-icons.ts';
+export { WorkModeTabs, type WorkModeTabsProps } from './WorkModeTabs.tsx';
+export { WorkflowRail, scrollIntoRail, type WorkflowRailProps } from './WorkflowRail.tsx';
+export { WorkflowWelcome, type WorkflowWelcomeProps } from './WorkflowWelcome.tsx';
+export { WorkflowExplore, searchWorkflows, type WorkflowExploreProps, type ExploreGroup } from './WorkflowExplore.tsx';
+export { ChatHeaderTools, goalStatusLabel, type ChatHeaderToolsProps } from './ChatHeaderTools.tsx';
+export { ChatActionMenu, type ChatActionMenuProps } from './ChatActionMenu.tsx';
+export {
+  menuGroups,
+  submenuEntries,
+  submenuLabels,
+  menuPlacement,
+  submenuPlacement,
+  shortcutAction,
+  modifierName,
+  type MenuEntry,
+  type MenuFlags,
+  type MenuPlacement,
+  type SubmenuId,
+} from './chat-action-menu.ts';
+export { ChatOverview, ChatOverviewScreen, type ChatOverviewProps, type ChatOverviewScreenProps } from './ChatOverview.tsx';
+export { ChatSource, ChatSourceList, ChatSourcePreview } from './ChatSource.tsx';
+export { chatSources } from './chat-sources.ts';

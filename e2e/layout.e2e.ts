@@ -53,11 +53,11 @@ describe('shell layout in the browser build', () => {
     await page.getByText('已导出工作区，包含聊天和文件快照').waitFor();
 
     // Side panel with its tool home page.
-    await page.getByRole('button', { name: '打开工作区面板' }).click();
+    await page.getByRole('button', { name: '切换右侧面板' }).click();
     await page.waitForSelector('#workspace-panel');
     await shoot(page, 'layout-panel-home-1480');
     // No project is open, so the terminal cannot start.
-    await expect.poll(() => page.getByRole('button', { name: '终端' }).isDisabled(), UI_WAIT).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '终端', exact: true }).isDisabled(), UI_WAIT).toBe(true);
     await page.getByRole('button', { name: '收起工作区面板' }).first().click();
 
     // Tasks and explore views.
@@ -98,7 +98,7 @@ describe('shell layout in the browser build', () => {
     await shoot(page, 'layout-chat-empty-800');
 
     // The side panel covers the body at this width.
-    await page.getByRole('button', { name: '打开工作区面板' }).click();
+    await page.getByRole('button', { name: '切换右侧面板' }).click();
     const panelWiderThanBody = () =>
       page.locator('#workspace-panel').evaluate((el) => Math.round(el.getBoundingClientRect().width) - Math.round(el.parentElement!.getBoundingClientRect().width));
     await expect.poll(panelWiderThanBody, { ...UI_WAIT, message: 'panel width minus body width' }).toBe(0);

@@ -227,7 +227,7 @@ describe('result previews in the browser build', () => {
     // At 800 px the shell closes the panel; opened again it shows the same tabs.
     await page.setViewportSize({ width: 800, height: 900 });
     await expect.poll(() => page.locator('#workspace-panel').count(), UI_WAIT).toBe(0);
-    await page.getByRole('button', { name: '打开工作区面板' }).click();
+    await page.getByRole('button', { name: '切换右侧面板' }).click();
     await page.locator('#workspace-panel').waitFor(UI_WAIT);
     const nav = page.getByRole('navigation', { name: '工作区快捷入口' });
     if (await nav.count()) await nav.getByRole('button', { name: '结果与预览' }).click();

@@ -22,7 +22,7 @@ describe('workspace side panel in the browser build', () => {
     await box.press('Enter');
     await page.waitForSelector('.reply-message', { timeout: 20000 });
 
-    await page.getByRole('button', { name: '打开工作区面板' }).click();
+    await page.getByRole('button', { name: '切换右侧面板' }).click();
     const nav = page.getByRole('navigation', { name: '工作区快捷入口' });
     await nav.waitFor();
     await expect.poll(() => nav.getByRole('button').count(), UI_WAIT).toBe(8);
@@ -57,7 +57,7 @@ describe('workspace side panel in the browser build', () => {
     // At 800 px the shell closes the panel; opened again it covers the body.
     await page.setViewportSize({ width: 800, height: 900 });
     await expect.poll(() => page.locator('#workspace-panel').count(), UI_WAIT).toBe(0);
-    await page.getByRole('button', { name: '打开工作区面板' }).click();
+    await page.getByRole('button', { name: '切换右侧面板' }).click();
     await page.locator('#workspace-panel').waitFor();
     const covered = await page.evaluate(() => {
       const panel = document.getElementById('workspace-panel')!.getBoundingClientRect();

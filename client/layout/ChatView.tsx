@@ -132,6 +132,7 @@ export function ChatView() {
     <Welcome
       selection={shell.workSelection}
       onChange={shell.setWorkSelection}
+      onChoose={shell.startFromTemplate}
       project={shell.currentProject}
       projects={shell.state.projects}
       onProject={(id: string) => nav.selectProject(id)}
@@ -158,6 +159,7 @@ export function ChatView() {
         onOpen={nav.openResult}
         onChanges={() => nav.openWorkspaceTool('changes')}
         welcome={welcome}
+        workSelection={shell.workSelection}
         localFileSearch={typeof orrery()?.findLocalFiles === 'function'}
         reasoningSaving={shell.reasoningSaving}
         onChooseModel={shell.chooseModel}

@@ -2,8 +2,14 @@ import { Folder, Menu, PanelRight, PanelRightClose, Target } from 'lucide-react'
 import { goalStatusLabels } from '../chat-goal.ts';
 import { IconButton } from '../controls/index.ts';
 import type { ShellView } from './layout-store.ts';
+import { overviewShown } from './overview.ts';
 import { useShell } from './shell-context.ts';
 import { pinnedChatIdsOf } from './shell-model.ts';
+
+/** After the card closes by its own buttons, the toolbar's button that shows it takes the focus. */
+function focusChangesButton() {
+  requestAnimationFrame(() => document.querySelector<HTMLElement>('[aria-controls="chat-overview"]')?.focus());
+}
 
 const viewTitles: Record<Exclude<ShellView, 'chat'>, string> = {
   tasks: '定时任务',
@@ -19,6 +25,34 @@ export function Header() {
   const panelOpen = layout.panelOpen;
   const chatRunning = currentChat ? shell.running.has(currentChat.id) : false;
   const questionWaiting = shell.controller ? Boolean(shell.controller.pendingQuestion()) : false;
+  const sendPending = Boolean(shell.chat?.pendingSend && shell.chat.pendingSend.key === shell.draftKey);
+  const cardShown = screens.has('ChatOverview') && overviewShown(layout.view, panelOpen, shell.overview);
+  const Overview = screens.ChatOverview;
+  const overview = cardShown ? (
+    <Overview
+      title={currentProject?.name || currentChat?.title || '新对话'}
+      chat={currentChat}
+      drafts={shell.composer}
+      draftKey={shell.draftKey}
+      intakeBusy={Boolean(shell.chat?.intakeBusy)}
+      onAdd={() => shell.controller?.openAttachmentPicker()}
+      onChanges={() => nav.openWorkspaceTool('changes')}
+      onDock={() => nav.openWorkspaceTool('changes')}
+      onSource={(item: unknown) => shell.openDialog({ type: 'chat-source', item })}
+      onShowSources={() => shell.openDialog('chat-sources')}
+      onClose={() => {
+        shell.setOverviewChoice('hidden');
+        focusChangesButton();
+      }}
+    />
+  ) : null;
+  const onChanges = () => {
+    if (layout.view !== 'chat') return nav.openWorkspaceTool('changes');
+    if (panelOpen) {
+      nav.closeWorkspacePanel();
+      shell.setOverviewChoice('shown');
+    } else shell.setOverviewChoice(cardShown ? 'hidden' : 'shown');
+  };
 
   return (
     <header className="workspace-header">
@@ -45,19 +79,20 @@ export function Header() {
               chat={currentChat}
               pinned={Boolean(currentChat && pinnedChatIdsOf(state).includes(currentChat.id))}
               busy={Boolean(shell.chat?.creating || shell.chat?.actionBusy)}
-              paused={chatRunning || questionWaiting}
+              paused={chatRunning || sendPending || questionWaiting}
               hasProject={Boolean(currentProject)}
               goalEnabled={layout.view === 'chat'}
               onGoal={() => currentChat && shell.openDialog({ type: 'chat-goal', id: currentChat.id })}
               terminalOpen={panelOpen && layout.panelTool === 'terminal'}
               rightOpen={panelOpen}
-              changesActive={panelOpen && layout.panelTool === 'changes'}
+              changesActive={cardShown || (panelOpen && layout.panelTool === 'changes')}
               previewActive={panelOpen && layout.panelTool === 'preview'}
               onPreview={() => nav.openWorkspaceTool('preview')}
               onAction={(action: string) => void shell.controller?.runChatAction(action)}
-              onChanges={() => nav.openWorkspaceTool('changes')}
+              onChanges={onChanges}
               onTerminal={() => nav.openWorkspaceTool(panelOpen && layout.panelTool === 'terminal' ? 'home' : 'terminal')}
               onTogglePanel={nav.togglePanel}
+              overview={overview}
             />
           ) : (
             <>

@@ -4,6 +4,7 @@ import { MOBILE_MEDIA_QUERY, NARROW_MEDIA_QUERY } from './constants.ts';
 import { ShellDialogs } from './dialogs/ShellDialogs.tsx';
 import { ToastArea } from './dialogs/ToastArea.tsx';
 import { Header } from './Header.tsx';
+import { useOverviewMeasure } from './overview.ts';
 import { routeLinkClick } from './links.ts';
 import type { ShellRuntime } from './runtime.ts';
 import { ShellContext, type ShellModel } from './shell-context.ts';
@@ -46,6 +47,9 @@ export function ShellFrame({ runtime }: ShellFrameProps) {
   const reasoningSaving = useSyncExternalStore(runtime.modelChoice.subscribe, runtime.modelChoice.reasoningSaving);
   const narrow = useMediaQuery(NARROW_MEDIA_QUERY);
   const mobile = useMediaQuery(MOBILE_MEDIA_QUERY);
+  const overview = useSyncExternalStore(runtime.overview.subscribe, runtime.overview.getSnapshot);
+  const mainRef = useRef<HTMLElement>(null);
+  useOverviewMeasure(mainRef, runtime.overview, [Boolean(snap.state), snap.signInRequired, layout.view]);
 
   // Entering the narrow width closes the side panel; widening again does not reopen it.
   const wasNarrow = useRef(narrow);
@@ -113,7 +117,10 @@ export function ShellFrame({ runtime }: ShellFrameProps) {
     projectFiles: snap.projectFiles,
     gitStatus: snap.gitStatus,
     workSelection: snap.homeSelection,
-    setWorkSelection: (selection) => store.setHomeSelection(selection),
+    setWorkSelection: runtime.setWorkSelection,
+    startFromTemplate: (text, selection) => void runtime.startFromTemplate(text, selection),
+    overview,
+    setOverviewChoice: runtime.overview.setChoice,
     setMediaCatalog: store.setMediaCatalog,
     mergeBilling: store.mergeBilling,
     notify: store.showToast,
@@ -152,7 +159,7 @@ export function ShellFrame({ runtime }: ShellFrameProps) {
       <div className={frameClass}>
         <Sidebar />
         {mobile && layout.drawerOpen ? <div className="sidebar-scrim" aria-hidden onClick={nav.closeDrawer} /> : null}
-        <main className="orrery-main">
+        <main className="orrery-main" ref={mainRef}>
           <Header />
           <div className={bodyClass}>
             <section className="primary-workspace" aria-label="主工作区">

@@ -31,6 +31,8 @@ import { ModelChoiceActions, type ModelChoiceSaves } from './model-choice.ts';
 import { PlainComposer } from './plain-composer.ts';
 import { ProjectActions, type ProjectActionsPort } from './project-actions.ts';
 import { createScreens, type ScreenComponents, type ScreenLoaders } from './screens.tsx';
+import { OverviewStore } from './overview.ts';
+import { setWorkSelection, startFromTemplate, type TemplateStartHost } from './work-selection.ts';
 
 export interface ShellRuntime {
   store: AppStore;
@@ -54,6 +56,12 @@ export interface ShellRuntime {
   modelChoice: ModelChoiceActions;
   /** The project operations, one at a time. */
   projectActions?: ProjectActionsPort;
+  /** The overview card's choice and fit. */
+  overview: OverviewStore;
+  /** Makes a work selection current and saves it. */
+  setWorkSelection(selection: WorkSelection): void;
+  /** Puts a task template's text into the composer (of a new chat when the current one is in use). */
+  startFromTemplate(text: string, selection: WorkSelection): Promise<void>;
   /** Stops the controller's effects and the sign-in-loss hook. */
   dispose(): void;
 }
@@ -239,6 +247,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
       }),
   };
 
+  const rules: ConversationRules = { ...plainConversationRules, reasoningSaving: modelChoice.reasoningSaving, ...options.rules };
   const chat = createChatController({
     store: options.draftBackend ? chatStoreWithDraftBackend(store, options.draftBackend) : store,
     rpc,
@@ -249,7 +258,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     isPdf,
     composer,
     ui,
-    rules: { ...plainConversationRules, reasoningSaving: modelChoice.reasoningSaving, ...options.rules },
+    rules,
     platform: browserPlatform,
   });
   controller = chat;
@@ -296,10 +305,30 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     layout.update(signOutLayout);
   });
 
+  const templateHost: TemplateStartHost = {
+    getHomeSelection: () => store.getHomeSelection(),
+    setHomeSelection: (selection) => store.setHomeSelection(selection),
+    updateState: (update) => store.updateState(update),
+    showToast: (text) => store.showToast(text),
+    rpc: (method, args, opts) => rpc(method, args, opts),
+    normalize: (selection) => rules.normalizeWorkSelection(selection),
+    currentChat: () => store.getSnapshot().activeChat,
+    currentProjectId: () => store.getSnapshot().currentProject?.id ?? '',
+    createChat: (selection, draft, projectId) => chat.createChat(selection, draft, projectId),
+    setComposerText: (text) => composer.setText(text),
+    showChatView: ui.showChatView,
+    focusComposer: ui.focusComposer,
+    nextFrame: browserPlatform.nextFrame,
+    newRevision: () => browserPlatform.randomUUID(),
+  };
+
   return {
     store,
     layout,
     nav,
+    overview: new OverviewStore(),
+    setWorkSelection: (selection) => void setWorkSelection(templateHost, selection),
+    startFromTemplate: (text, selection) => startFromTemplate(templateHost, text, selection),
     controller: chat,
     composer,
     plainComposer,

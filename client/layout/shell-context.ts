@@ -3,6 +3,7 @@ import { createContext, useContext } from 'react';
 import type { AppState, BillingInfo, Chat, GitStatus, MediaCatalog, Project, WorkSelection } from '../../protocol/state.ts';
 import type { ChatController, ChatControllerSnapshot, ComposerPort } from '../chat-controller.ts';
 import type { LayoutState, ShellDialog } from './layout-store.ts';
+import type { OverviewChoice, OverviewSnapshot } from './overview.ts';
 import type { ShellNavigation } from './navigation.ts';
 import type { PlainComposer } from './plain-composer.ts';
 import type { ProjectActionsPort } from './project-actions.ts';
@@ -36,6 +37,11 @@ export interface ShellModel {
   /** The home work selection (mode and workflow). */
   workSelection: WorkSelection;
   setWorkSelection(selection: WorkSelection): void;
+  /** Puts a task template's text into the composer, in a new chat when the current one is in use. */
+  startFromTemplate(text: string, selection: WorkSelection): void;
+  /** The overview card's choice and whether it fits the main area. */
+  overview: OverviewSnapshot;
+  setOverviewChoice(choice: OverviewChoice): void;
   setMediaCatalog(catalog: MediaCatalog): void;
   mergeBilling(billing: BillingInfo): void;
   notify(text: string): void;

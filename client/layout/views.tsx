@@ -220,7 +220,7 @@ function TasksView() {
 function ExploreView() {
   const shell = useShell();
   const Page = shell.screens.WorkflowExplore;
-  return <Page selection={shell.workSelection} onChange={shell.setWorkSelection} />;
+  return <Page selection={shell.workSelection} onChange={shell.setWorkSelection} onChoose={shell.startFromTemplate} />;
 }
 
 /** What the primary workspace shows for the current view. */
