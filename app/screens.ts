@@ -9,11 +9,11 @@ import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
 // Each loads its own module (not the page folder's index, which would bring the whole
 // folder, Markdown renderer included, into the module that imports it).
 export const screens: ScreenLoaders = {
-  // The chat column draws the workspace panel's turn results and inline result images in its slots.
+  // The chat column draws the workspace panel's turn results, media cards and inline result images in its slots.
   ChatView: async () => {
     const [chat, results] = await Promise.all([import('../conversation/ChatView.tsx'), import('../workspace-panel/turn-results-view.ts')]);
     const ChatView = chat.default;
-    const slots = { TurnResults: results.TurnResults, InlineResultImage: results.InlineResultImage };
+    const slots = { TurnResults: results.TurnResults, MediaPreview: results.MediaPreviewSlot, InlineResultImage: results.InlineResultImage };
     return { default: (props: ChatViewProps) => createElement(ChatView, { ...props, slots: props.slots ? { ...slots, ...props.slots } : slots }) };
   },
   MessageList: () => import('../conversation/MessageList.tsx'),
