@@ -270,6 +270,18 @@ describe('document media card', () => {
     expect(revoked).toEqual(['blob:test/1', 'blob:test/2']);
   });
 
+  it('keeps its page when an equal record is polled again, and fetches it again when the page file changes', async () => {
+    const view = render(<MediaPreview media={doc()} chatId="c1" running={false} />);
+    await settle();
+    view.rerender(<MediaPreview media={doc()} chatId="c1" running={false} />);
+    await settle();
+    expect(fetchMedia).toHaveBeenCalledTimes(1);
+    view.rerender(<MediaPreview media={doc({ files: { document: 'a.docx', preview1: 'p1-new.png' } })} chatId="c1" running={false} />);
+    await settle();
+    expect(fetchMedia).toHaveBeenCalledTimes(2);
+    expect(revoked).toEqual(['blob:test/1']);
+  });
+
   it('shows a deck in the slide viewer it is given, with no page buttons or fullscreen image', async () => {
     const Deck = vi.fn((props: { chatId: string; mediaId: string; title: string }) => <div>deck {props.title}</div>);
     render(
