@@ -1,6 +1,8 @@
 // Generated media in the transcript, in real Chromium against the service stand-in: the chat's
 // media slot loads the cards on demand, the image is fetched from the media route, opens
 // fullscreen and downloads under its card's file name.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { openApp, registerFromPage, screenshot, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
 
@@ -46,5 +48,33 @@ describe('media cards in the transcript', () => {
     await card.getByRole('button', { name: '下载图片' }).click();
     expect((await download).suggestedFilename()).toBe('演示图片-image.png');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('supplier addresses', () => {
+  it('a video loaded from a supplier address learns nothing of the page', async () => {
+    const referrers: string[] = [];
+    const supplier: Server = createServer((req, res) => {
+      referrers.push(`${req.url} ${req.headers.referer ?? '-'}`);
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((resolve) => supplier.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = supplier.address() as AddressInfo;
+      const { page } = await openApp(running.browser, running.service);
+      await page.evaluate((address) => {
+        const video = document.createElement('video');
+        video.preload = 'auto';
+        video.setAttribute('referrerpolicy', 'no-referrer');
+        video.src = address;
+        document.body.append(video);
+      }, `http://localhost:${port}/clip.mp4`);
+      await expect.poll(() => referrers.length, UI_WAIT).toBeGreaterThan(0);
+      expect(referrers).toEqual(['/clip.mp4 -']);
+      await page.close();
+    } finally {
+      supplier.close();
+    }
   });
 });
