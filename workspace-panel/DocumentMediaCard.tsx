@@ -79,7 +79,7 @@ export function DocumentMediaCard({ media, chatId, PresentationPreview = DeckPla
   let body;
   if (deck) body = <PresentationPreview chatId={chatId} mediaId={media.id} title={title} />;
   else if (!pageKey) body = <p className="media-card-status">当前格式暂无页面预览，可在本地输出目录中打开文件</p>;
-  else if (loaded.loading) {
+  else if (loaded.loading || (!loaded.src && !loaded.error)) {
     body = (
       <p className="media-card-status" role="status">
         正在加载页面预览…

@@ -73,7 +73,6 @@ export function GeneratedMediaCard({ media, chatId, onResume, running }: Generat
   const views = is3d && completed ? folded3dViews(media) : [];
   const notes = costNotes(media);
   const validation = validationNote(media);
-  const failure = downloadError ?? asset.error;
   const shown = completed && Boolean(asset.src) && !failed;
   const kindName = image ? '图片' : '视频';
 
@@ -86,6 +85,16 @@ export function GeneratedMediaCard({ media, chatId, onResume, running }: Generat
     downloadMedia(chatId, media.id, fileKey, mediaFileName(media, fileKey)).catch((error: unknown) => setDownloadError(errorMessage(error)));
   };
 
+  const failureBlock = (text: string) => (
+    <div className="media-card-failure">
+      <span>{text}</span>
+      <button type="button" className="secondary-button" onClick={retry}>
+        <RotateCcw size={14} aria-hidden="true" />
+        重新加载
+      </button>
+    </div>
+  );
+
   let body;
   if (!completed) {
     body = (
@@ -94,14 +103,16 @@ export function GeneratedMediaCard({ media, chatId, onResume, running }: Generat
         <p>{pendingText(media)}</p>
       </div>
     );
-  } else if (asset.loading) {
+  } else if (asset.loading || (!asset.src && !asset.error)) {
     body = (
       <p className="media-card-status" role="status">
         正在加载{kindName}…
       </p>
     );
+  } else if (asset.error) {
+    body = failureBlock(asset.error);
   } else if (asset.src && failed) {
-    body = <p className="media-card-status">{image ? '图片暂时无法预览，请点击重新加载' : '视频暂时无法播放，请点击重新加载'}</p>;
+    body = failureBlock(image ? '图片暂时无法预览，请点击重新加载' : '视频暂时无法播放，请点击重新加载');
   } else if (asset.src && image) {
     body = <img className="media-card-image" src={asset.src} alt={title} referrerPolicy="no-referrer" onError={() => setFailed(true)} />;
   } else if (asset.src) {
@@ -153,22 +164,7 @@ export function GeneratedMediaCard({ media, chatId, onResume, running }: Generat
       ) : null}
       {is3d && completed ? <p className="media-card-note">{folded3dFacts(media)}</p> : null}
 
-      {failure ? (
-        <div className="media-card-failure">
-          <span>{failure}</span>
-          <button type="button" className="secondary-button" onClick={retry}>
-            <RotateCcw size={14} aria-hidden="true" />
-            重新加载
-          </button>
-        </div>
-      ) : failed ? (
-        <div className="media-card-failure">
-          <button type="button" className="secondary-button" onClick={retry}>
-            <RotateCcw size={14} aria-hidden="true" />
-            重新加载
-          </button>
-        </div>
-      ) : null}
+      {downloadError ? failureBlock(downloadError) : null}
 
       {notes.length > 0 ? (
         <ul className="media-card-notes">

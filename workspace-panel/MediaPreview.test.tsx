@@ -157,6 +157,22 @@ describe('generated media card loading', () => {
     expect(screen.queryByLabelText('海边 左屏 视频')).toBeNull();
   });
 
+  it.each<[string, MediaRecord, () => HTMLElement, string]>([
+    ['image', { id: 'm4', kind: 'image', title: '猫', status: 'completed', files: { image: 'a.png' } }, () => screen.getByRole('img', { name: '猫' }), '图片暂时无法预览，请点击重新加载'],
+    ['video', video(), () => screen.getByLabelText('海边 视频'), '视频暂时无法播放，请点击重新加载'],
+  ])('a %s that fails to decode says so and loads again on reload', async (_name, media, shown, text) => {
+    render(<MediaPreview media={media} chatId="c1" running={false} />);
+    await settle();
+    fireEvent.error(shown());
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^全屏查看/ })).toBeNull();
+    const before = vi.mocked(fetchMedia).mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    await settle();
+    expect(vi.mocked(fetchMedia).mock.calls.length).toBeGreaterThan(before);
+    expect(shown()).toBeTruthy();
+  });
+
   it('loads nothing for a record that is not completed', async () => {
     render(<MediaPreview media={video({ status: 'rendering', stage: '渲染中' })} chatId="c1" running={false} />);
     await settle();
