@@ -9,8 +9,8 @@ import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
 // Each loads its own module (not the page folder's index, which would bring the whole
 // folder, Markdown renderer included, into the module that imports it).
 export const screens: ScreenLoaders = {
-  // The chat column draws the workspace panel's turn results and inline result images, the
-  // question form and the plan card in its slots.
+  // The chat column draws the workspace panel's turn results, media cards and inline result
+  // images, the question form and the plan card in its slots.
   ChatView: async () => {
     const [chat, results, form, plan, workflows] = await Promise.all([
       import('../conversation/ChatView.tsx'),
@@ -22,6 +22,7 @@ export const screens: ScreenLoaders = {
     const ChatView = chat.default;
     const slots = {
       TurnResults: results.TurnResults,
+      MediaPreview: results.MediaPreviewSlot,
       InlineResultImage: results.InlineResultImage,
       QuestionForm: form.UserQuestionForm,
       TaskPlan: plan.TaskPlan,

@@ -1,11 +1,13 @@
 /**
  * What the result views reach outside themselves: the file transport's preview functions and
  * the views other parts of the panel provide (library, generated media, slide decks, result
- * downloads). The app provides them once; without a provider the page's file transport is used.
+ * downloads). The app provides them once; without a provider the page's file transport and the
+ * media cards are used.
  */
 import { createContext, useContext, type ComponentType } from 'react';
 import { closePreview, downloadPreview, openPreview } from '../client/files.ts';
 import type { MediaRecord, PreviewHandle, ResultArtifact } from '../protocol/index.ts';
+import { MediaPreviewSlot } from './MediaPreviewSlot.tsx';
 
 export interface PreviewServices {
   openPreview(chatId: string, path: string, signal?: AbortSignal): Promise<PreviewHandle>;
@@ -19,7 +21,7 @@ export interface PreviewServices {
   PresentationPreview?: ComponentType<{ src: string; title: string }>;
 }
 
-const defaults: PreviewServices = { openPreview, closePreview, downloadPreview };
+const defaults: PreviewServices = { openPreview, closePreview, downloadPreview, MediaPreview: MediaPreviewSlot };
 
 const PreviewServicesContext = createContext<PreviewServices>(defaults);
 

@@ -5,3 +5,4 @@
  */
 export { TurnResults, type TurnResultsProps } from './TurnResults.tsx';
 export { InlineResultImage, type InlineResultImageProps } from './InlineResultImage.tsx';
+export { MediaPreviewSlot, type MediaPreviewSlotProps } from './MediaPreviewSlot.tsx';
