@@ -100,7 +100,10 @@ describe('questions, plans and the goal in the browser build', () => {
     );
 
     // The goal: set from the header tool, then paused.
-    await page.getByRole('button', { name: '设置任务目标' }).click();
+    // The toolbar's goal tool: its tooltip tells the goal's state.
+    const tool = page.getByRole('button', { name: '任务目标', exact: true });
+    expect(await tool.getAttribute('title')).toBe('设置任务目标');
+    await tool.click();
     const dialog = page.getByRole('dialog', { name: '任务目标' });
     await dialog.waitFor();
     expect(await dialog.getByRole('button', { name: '清除目标' }).count()).toBe(0);
@@ -113,8 +116,7 @@ describe('questions, plans and the goal in the browser build', () => {
     await dialog.getByRole('spinbutton', { name: 'Token 预算' }).fill('50000');
     await dialog.getByRole('button', { name: '保存目标' }).click();
     await dialog.waitFor({ state: 'detached' });
-    const tool = page.getByRole('button', { name: '任务目标 · 进行中' });
-    await tool.waitFor();
+    await expect.poll(() => tool.getAttribute('title')).toBe('任务目标 · 进行中');
     expect(await tool.getAttribute('aria-pressed')).toBe('true');
 
     await tool.click();
@@ -126,15 +128,15 @@ describe('questions, plans and the goal in the browser build', () => {
     await bothThemes(page, 'questions-goal-dialog');
     await dialog.getByRole('button', { name: '保存目标' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '任务目标 · 已暂停' }).waitFor();
+    await expect.poll(() => tool.getAttribute('title')).toBe('任务目标 · 已暂停');
 
     // Resuming tells the user how to carry on.
-    await page.getByRole('button', { name: '任务目标 · 已暂停' }).click();
+    await tool.click();
     await dialog.getByRole('combobox', { name: '状态' }).click();
     await page.getByRole('listbox', { name: '状态' }).getByRole('option', { name: '进行中' }).click();
     await dialog.getByRole('button', { name: '保存目标' }).click();
     await page.getByText('目标已恢复，发送新消息继续').waitFor();
-    await page.getByRole('button', { name: '任务目标 · 进行中' }).waitFor();
+    await expect.poll(() => tool.getAttribute('title')).toBe('任务目标 · 进行中');
 
     expect(errors).toEqual([]);
   });
