@@ -1,14 +1,15 @@
 // The device link end to end: the real desktop shell, headless, with the executor stand-in (started
 // through the interpreter launcher in VLT_PYTHON, as an unpackaged build starts the real executor)
-// against the service stand-in in cloud mode. Sign-in with "保持登录" links the device; a granted
-// project's file is read by a service task whose result arrives once; the link comes back by itself
+// against the service stand-in in cloud mode. Sign-in with "保持登录" links the device; a project
+// added in the shell's create-project dialog is granted to the device and its file is read by a
+// service task whose result arrives once; the link comes back by itself
 // after the service restarts on the same port and data folder; quitting leaves no executor process.
 //
 // The shell runs in-process on a `ChromiumHost` built by the test. Headless chromium has no folder
 // dialog, so the test's host answers the folder dialog with the folder the test chose (the user's
 // pick), and its system programs are a recorder (no keyring, nothing opened).
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../desktop/host/commands.ts';
@@ -119,7 +120,8 @@ describe('device link of the desktop shell', () => {
   let page: Page;
   const folders: Array<{ remove(): void }> = [];
   const phone = uniquePhone('137');
-  const projectId = `proj-e2e-${process.pid}`;
+  /** The id the shell gave the project added in its dialog. */
+  let projectId = '';
   /** Set in every executor's environment by this process's shell (its process id). */
   const marker = `VLT_COMPUTER_CLIENT_PID=${process.pid}`;
   const keyring = keyringPrograms();
@@ -207,22 +209,33 @@ describe('device link of the desktop shell', () => {
     expect(state.devices.map((d) => d.deviceId)).toEqual([shell.bridge.deviceId]);
   });
 
-  it('grants a folder picked in the dialog, and a file-read task of the service gets its result once', async () => {
+  it('grants a folder picked in the create-project dialog, and a file-read task of the service gets its result once', async () => {
     host.picks.push(project.path);
-    const granted = await window.evaluate<{ path: string; record: Record<string, unknown>; added: { error?: string } }>(`(async () => {
-      const path = await orrery.pickDirectory();
-      const record = await orrery.grantProject({ projectId: ${JSON.stringify(projectId)}, path });
+    // The user adds the project in the shell: "添加项目", the folder from the folder dialog, "创建项目".
+    await page.getByRole('button', { name: '添加项目' }).click();
+    const dialog = page.getByRole('dialog', { name: '创建项目' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '添加', exact: true }).click();
+    const name = basename(project.path);
+    await expect.poll(() => dialog.getByRole('textbox', { name: '项目名称' }).inputValue(), { timeout: 15_000 }).toBe(name);
+    await dialog.getByRole('button', { name: '创建项目' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('list', { name: '项目' }).getByRole('button', { name, exact: true }).waitFor({ timeout: 15_000 });
+    expect(host.dialogs).toEqual([expect.objectContaining({ title: '选择项目文件夹', buttonLabel: '选择文件夹' })]);
+
+    // The shell granted the folder to the device under the project's id, and the service holds the project.
+    const granted = await window.evaluate<{ projects: Array<{ id: string; path: string; deviceId?: string }> }>(`(async () => {
       const info = await orrery.connection();
       const response = await fetch(info.url + '/rpc', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + info.session.token },
-        body: JSON.stringify({ method: 'project.add', args: { path, id: ${JSON.stringify(projectId)} } }),
+        body: JSON.stringify({ method: 'state', args: {} }),
       });
-      return { path, record, added: await response.json() };
+      return { projects: (await response.json()).result.projects };
     })()`);
-    expect(host.dialogs).toEqual([expect.objectContaining({ title: '选择项目文件夹', buttonLabel: '选择文件夹' })]);
-    expect(granted.record).toMatchObject({ id: projectId, path: granted.path, deviceId: shell.bridge.deviceId });
-    expect(granted.added.error).toBeUndefined();
+    const added = granted.projects.find((p) => p.path.endsWith(name));
+    expect(added).toBeDefined();
+    projectId = added!.id;
     // The project list reached the service with the grant.
     expect((await service.devices(phone)).devices[0].projects).toContainEqual(expect.objectContaining({ id: projectId }));
 
