@@ -7,6 +7,8 @@ export default defineConfig({
   root: 'app',
   base: './',
   plugins: [react()],
+  // Bundles imported as `?worker&url` (the slide renderer) are classic scripts with everything inlined.
+  worker: { format: 'iife' },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
