@@ -23,7 +23,9 @@ const CONFIG: Config = {
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
-  ALLOWED_URI_REGEXP: /^(?:data:image\/|#)/i,
+  // Values with a scheme must be data images; plain values (sizes, colours, anchors) pass, and
+  // the one address attribute kept (`src`) is held to data images by the hook below.
+  ALLOWED_URI_REGEXP: /^(?:data:image\/|#|(?![a-z][a-z0-9+.-]*:))/i,
   ADD_DATA_URI_TAGS: [],
   FORBID_TAGS: ['style', 'link', 'a', 'form', 'input', 'button', 'iframe', 'frame', 'object', 'embed', 'image', 'use', 'foreignobject', 'video', 'audio', 'source', 'picture', 'base', 'meta'],
   FORBID_ATTR: ['srcset', 'href', 'xlink:href', 'action', 'formaction', 'background', 'poster', 'id', 'name'],
