@@ -5,13 +5,14 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './harness.ts';
 import { buildSlideViewerPage, serveSlideViewer, type SlideViewerServer } from './slide-viewer-page/serve.ts';
-import { makeDeck } from '../workspace-panel/testdata/decks.ts';
+import { editPart, makeDeck } from '../workspace-panel/testdata/decks.ts';
 
 let browser: Browser;
 let server: SlideViewerServer;
 let removeBuild: () => void;
 let deckUrl: string;
 let squareUrl: string;
+let stylesUrl: string;
 
 beforeAll(async () => {
   const built = await buildSlideViewerPage();
@@ -19,6 +20,16 @@ beforeAll(async () => {
   server = await serveSlideViewer(built.dir);
   deckUrl = server.addDeck('deck.pptx', await makeDeck({ notes: { 2: '第二张的讲稿' }, order: [3, 1, 2] }));
   squareUrl = server.addDeck('square.pptx', await makeDeck({ layout: 'LAYOUT_4x3', slides: 2 }));
+  // The title paragraphs carry font, size and colour only in their defaults; on the second
+  // slide the run has a colour of its own.
+  const defaults = '<a:pPr indent="0" marL="0"><a:buNone/><a:defRPr sz="4000"><a:solidFill><a:srgbClr val="CC0000"/></a:solidFill><a:latin typeface="Georgia"/></a:defRPr></a:pPr>';
+  const title = /<a:pPr indent="0" marL="0"><a:buNone\/><\/a:pPr><a:r>.*?<\/a:r>/;
+  let styled = await makeDeck({ slides: 2 });
+  styled = await editPart(styled, 'ppt/slides/slide1.xml', (xml) => xml.replace(title, `${defaults}<a:r><a:rPr lang="zh-CN"/><a:t>默认样式</a:t></a:r>`));
+  styled = await editPart(styled, 'ppt/slides/slide2.xml', (xml) =>
+    xml.replace(title, `${defaults}<a:r><a:rPr lang="zh-CN"><a:solidFill><a:srgbClr val="00AA00"/></a:solidFill></a:rPr><a:t>自有颜色</a:t></a:r>`),
+  );
+  stylesUrl = server.addDeck('styles.pptx', styled);
   browser = await launchBrowser();
 });
 
@@ -78,6 +89,24 @@ describe('slide frame in Chromium', () => {
     const { page } = await openViewer(squareUrl);
     const box = await page.locator('.deck-stage').boundingBox();
     expect(box!.width / box!.height).toBeCloseTo(4 / 3, 1);
+    await page.close();
+  });
+
+  it('keeps the font, size and colour of paragraph defaults, and the colour of a run of its own wins', async () => {
+    const { page, frame } = await openViewer(stylesUrl);
+    const styleOf = (text: string) =>
+      frame.evaluate((wanted) => {
+        const element = Array.from(document.querySelectorAll<HTMLElement>('#stage *')).find((el) => el.childElementCount === 0 && el.textContent === wanted)!;
+        const style = getComputedStyle(element);
+        return { color: style.color, font: style.fontFamily, size: parseFloat(style.fontSize) };
+      }, text);
+    const inherited = await styleOf('默认样式');
+    await thumbnail(page, 2).click();
+    await frame.waitForFunction(() => document.getElementById('stage')!.textContent!.includes('自有颜色'));
+    const own = await styleOf('自有颜色');
+    expect(inherited).toEqual({ color: 'rgb(204, 0, 0)', font: 'Georgia', size: own.size });
+    expect(own).toMatchObject({ color: 'rgb(0, 170, 0)', font: 'Georgia' });
+    expect(own.size).toBeCloseTo((40 * 96) / 72, 0);
     await page.close();
   });
 
