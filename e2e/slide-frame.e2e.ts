@@ -18,7 +18,7 @@ beforeAll(async () => {
   const built = await buildSlideViewerPage();
   removeBuild = built.remove;
   server = await serveSlideViewer(built.dir);
-  deckUrl = server.addDeck('deck.pptx', await makeDeck({ notes: { 2: '第二张的讲稿' }, order: [3, 1, 2] }));
+  deckUrl = server.addDeck('deck.pptx', await makeDeck({ notes: { 2: '第二张的讲稿' }, order: [3, 1, 2], picture: true }));
   squareUrl = server.addDeck('square.pptx', await makeDeck({ layout: 'LAYOUT_4x3', slides: 2 }));
   // The title paragraphs carry font, size and colour only in their defaults; on the second
   // slide the run has a colour of its own.
@@ -82,6 +82,9 @@ describe('slide frame in Chromium', () => {
     await page.keyboard.press('End');
     await page.waitForFunction(() => document.querySelector('.deck-count')?.textContent === '第 3 / 3 页');
     expect(errors).toEqual([]);
+    // Pictures travel as data addresses, into the frame and into the thumbnails.
+    expect(await page.frames()[1].locator('#stage img[src^="data:image/"]').count()).toBe(1);
+    expect(await page.locator('.deck-thumbnail-slide img[src^="data:image/"]').count()).toBe(3);
     await page.close();
   });
 

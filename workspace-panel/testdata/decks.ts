@@ -15,7 +15,7 @@ export interface DeckSpec {
   picture?: boolean;
 }
 
-const PIXEL = 'image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAYAAACp8Z5+AAAAEklEQVR4nGNgYGD4z8DAwMDAAAAMAgEBpFuB0wAAAABJRU5ErkJggg==';
+const PIXEL = 'image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 export async function makeDeck(spec: DeckSpec = {}): Promise<Uint8Array> {
   const pptx = new PptxGenJS();
