@@ -91,7 +91,12 @@ function writeRunProperties(run: Element, properties: RunProperties): void {
   for (const [key, value] of Object.entries(properties)) {
     if (value === undefined) continue;
     if (typeof value === 'string') {
-      if (!key.startsWith('<')) rPr.setAttribute(key, value);
+      if (key.startsWith('<') || key.startsWith('xmlns')) continue;
+      try {
+        rPr.setAttribute(key, value);
+      } catch {
+        // A name the document cannot hold is left out; the run keeps its other properties.
+      }
       continue;
     }
     if (value.parentNode === rPr) continue;
