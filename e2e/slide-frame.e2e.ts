@@ -283,4 +283,18 @@ describe('slide frame in Chromium', () => {
     }
     expect(shots).toHaveLength(4);
   });
+
+  it('shows a .pptx result in its result tab from the handle\'s raw address, light and dark', async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await browser.newPage({ viewport: { width: 560, height: 720 } });
+      await page.goto(`${server.origin}/`);
+      await page.evaluate(([u, t]) => (window as never as { slideViewer: { mountResult(u: string, p: string, t: string): void } }).slideViewer.mountResult(u, 'out/季度汇报.pptx', t), [deckUrl, theme] as const);
+      await page.getByRole('group', { name: '文档页面控制' }).getByText('第 1 / 3 页').waitFor({ timeout: 20_000 });
+      await page.waitForFunction(() => document.querySelectorAll('.deck-thumbnail-slide').length === 3);
+      expect(await page.getByRole('button', { name: '下载结果' }).count()).toBe(0);
+      expect(await page.locator('iframe.deck-frame').getAttribute('title')).toBe('季度汇报.pptx 成品页面预览');
+      await screenshot(page, `slide-viewer-result-tab-${theme}`);
+      await page.close();
+    }
+  });
 });
