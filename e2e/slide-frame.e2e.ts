@@ -13,6 +13,7 @@ let removeBuild: () => void;
 let deckUrl: string;
 let squareUrl: string;
 let stylesUrl: string;
+let brokenUrl: string;
 
 beforeAll(async () => {
   const built = await buildSlideViewerPage();
@@ -30,6 +31,7 @@ beforeAll(async () => {
     xml.replace(title, `${defaults}<a:r><a:rPr lang="zh-CN"><a:solidFill><a:srgbClr val="00AA00"/></a:solidFill></a:rPr><a:t>自有颜色</a:t></a:r>`),
   );
   stylesUrl = server.addDeck('styles.pptx', styled);
+  brokenUrl = server.addDeck('broken.pptx', new TextEncoder().encode('这不是一个压缩包'));
   browser = await launchBrowser();
 });
 
@@ -85,6 +87,20 @@ describe('slide frame in Chromium', () => {
     // Pictures travel as data addresses, into the frame and into the thumbnails.
     expect(await page.frames()[1].locator('#stage img[src^="data:image/"]').count()).toBe(1);
     expect(await page.locator('.deck-thumbnail-slide img[src^="data:image/"]').count()).toBe(3);
+    await page.close();
+  });
+
+  it('a file that is no deck shows the failure in the stage with a reload', async () => {
+    const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+    await page.goto(`${server.origin}/`);
+    await page.evaluate((u) => (window as never as { slideViewer: { mount(u: string, t: string): void } }).slideViewer.mount(u, '坏文件'), brokenUrl);
+    const alert = page.locator('.deck-stage [role="alert"]');
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toContain('此文稿暂时无法预览，请下载原件查看');
+    const before = server.requests.filter((r) => r === '/decks/broken.pptx').length;
+    await alert.getByRole('button', { name: '重新加载' }).click();
+    await alert.waitFor();
+    expect(server.requests.filter((r) => r === '/decks/broken.pptx').length).toBe(before + 1);
     await page.close();
   });
 

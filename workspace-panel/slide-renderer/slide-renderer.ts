@@ -28,11 +28,23 @@ export interface SlideRenderer {
 }
 
 export const WRAPPER_CLASS = 'vlt-deck';
+const UNREADABLE = '此文稿暂时无法预览，请下载原件查看';
+
+/** Failures of our own carry their texts; the library's and JSZip's (English, technical) do not reach the user. */
+class DeckReadError extends Error {}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw error instanceof DeckReadError ? error : new DeckReadError(UNREADABLE);
+  }
+}
 export const SLIDE_CLASS = 'slide-container';
 
 function parseXml(text: string): Document {
   const doc = new DOMParser().parseFromString(text, 'application/xml');
-  if (doc.getElementsByTagName('parsererror').length) throw new Error('文稿结构无法读取');
+  if (doc.getElementsByTagName('parsererror').length) throw new DeckReadError('文稿结构无法读取');
   return doc;
 }
 
@@ -88,7 +100,11 @@ class PptxSlideRenderer implements SlideRenderer {
     stage.appendChild(this.wrapper);
   }
 
-  async load(buffer: ArrayBuffer): Promise<DeckModel> {
+  load(buffer: ArrayBuffer): Promise<DeckModel> {
+    return guarded(() => this.read(buffer));
+  }
+
+  private async read(buffer: ArrayBuffer): Promise<DeckModel> {
     const zip = await JSZip.loadAsync(buffer);
     this.zip = zip;
     this.slides = null;
@@ -121,18 +137,18 @@ class PptxSlideRenderer implements SlideRenderer {
   private async drawAll(): Promise<string[]> {
     if (this.slides) return this.slides;
     const zip = this.zip;
-    if (!zip) throw new Error('文稿尚未读取');
+    if (!zip) throw new DeckReadError('文稿尚未读取');
     this.bindings.writeBack();
     const serializer = new XMLSerializer();
     for (const [path, doc] of this.docs) zip.file(path, serializer.serializeToString(doc));
-    const bytes = await zip.generateAsync({ type: 'arraybuffer', compression: 'STORE' });
-    this.slides = await pptxToHtml(bytes, { width: this.width, height: this.height, scaleToFit: true, letterbox: false });
+    const bytes = await guarded(() => zip.generateAsync({ type: 'arraybuffer', compression: 'STORE' }));
+    this.slides = await guarded(() => pptxToHtml(bytes, { width: this.width, height: this.height, scaleToFit: true, letterbox: false }));
     return this.slides;
   }
 
   async draw(index: number): Promise<void> {
     const slides = await this.drawAll();
-    if (index < 0 || index >= slides.length) throw new Error('页码超出范围');
+    if (index < 0 || index >= slides.length) throw new DeckReadError('页码超出范围');
     this.wrapper.innerHTML = slides[index];
     this.current = index;
   }
