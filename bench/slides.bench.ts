@@ -13,6 +13,8 @@ import { makeDeck } from '../workspace-panel/testdata/decks.ts';
 const ROUNDS = 5;
 const TASK_GOAL_MS = 50;
 const RATIO_GOAL = 20;
+/** VLT_BENCH_CPU_SLOWDOWN=4 runs the page on a CPU four times slower (the platform's throttling), as on a modest laptop. */
+const SLOWDOWN = Math.max(1, Number(process.env.VLT_BENCH_CPU_SLOWDOWN ?? '1') || 1);
 
 interface Round {
   countMs: number;
@@ -68,6 +70,7 @@ try {
   const largeUrl = server.addDeck('large.pptx', await makeDeck({ slides: 60, picture: true, notes: { 2: '讲稿', 30: '讲稿' } }));
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(`${server.origin}/`);
+  if (SLOWDOWN > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.evaluate(measureScript);
   // The observer sees long tasks at all: a deliberate 80 ms task must be reported.
   const probe = await page.evaluate(`new Promise((resolve) => {
@@ -92,6 +95,7 @@ try {
   const ratio = largeMs / smallMs;
   const sanitiseTask = Math.max(...small.map((r) => r.sanitiseTaskMs), ...large.map((r) => r.sanitiseTaskMs));
   const loadTask = Math.max(...small.map((r) => r.loadTaskMs), ...large.map((r) => r.loadTaskMs));
+  if (SLOWDOWN > 1) console.log(`CPU slowed down ${SLOWDOWN}×`);
   console.log(`mount to page count: 3 slides ${smallMs.toFixed(0)} ms, 60 slides ${largeMs.toFixed(0)} ms (median of ${ROUNDS})`);
   console.log(`ratio 60/3: ${ratio.toFixed(2)}× (goal ≤ ${RATIO_GOAL}×): ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`);
   console.log(`longest host task while thumbnails are sanitised: ${sanitiseTask.toFixed(0)} ms (goal ≤ ${TASK_GOAL_MS} ms; 0 = none over 50 ms): ${sanitiseTask <= TASK_GOAL_MS ? 'met' : 'NOT met'}`);

@@ -2,10 +2,12 @@
 import { createRoot, type Root } from 'react-dom/client';
 import '../../client/styles/base.css';
 import '../../workspace-panel/ArtifactView.css';
-import { PresentationPreview } from '../../workspace-panel/PresentationPreview.tsx';
 import { sanitizeSlideFragment } from '../../workspace-panel/slide-thumbnail-sanitizer.ts';
 import { ArtifactView } from '../../workspace-panel/ArtifactView.tsx';
 import { PreviewServicesProvider, type PreviewServices } from '../../workspace-panel/ArtifactViewServices.tsx';
+
+// Loaded the way the result tab loads it (a chunk of its own).
+const { PresentationPreview } = await import('../../workspace-panel/PresentationPreview.tsx');
 
 let root: Root | null = null;
 
