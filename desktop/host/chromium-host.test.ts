@@ -119,7 +119,7 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     expect(resolved).toContain('vlt-app://app/missing.js');
   });
 
-  it('serves the script a sandboxed inline frame asks for from the page scheme', async () => {
+  it('serves the script a sandboxed, credentialless inline frame asks for from the page scheme', async () => {
     const frameDocument =
       `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'nonce-n1'">` +
       `<script nonce="n1" src="${toWebAddress('vlt-app://app/frame-renderer.js')}"></script>`;
@@ -127,6 +127,8 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
       addEventListener('message', (event) => resolve(String(event.data)), { once: true });
       const frame = document.createElement('iframe');
       frame.sandbox = 'allow-scripts';
+      frame.setAttribute('credentialless', '');
+      frame.referrerPolicy = 'no-referrer';
       frame.srcdoc = ${JSON.stringify(frameDocument)};
       document.body.appendChild(frame);
       setTimeout(() => resolve('no answer'), 5000);
