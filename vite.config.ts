@@ -12,6 +12,8 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   define: { __VLT_APP_VERSION__: JSON.stringify(manifest.version) },
+  // Bundles imported as `?worker&url` (the slide renderer) are classic scripts with everything inlined.
+  worker: { format: 'iife' },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -283,6 +283,15 @@ describe('ArtifactView', () => {
     expect(Boolean(screen.queryByRole('button', { name: '下载文件' }))).toBe(download);
   });
 
+  it('a .pptx result shows the deck viewer on the handle\'s raw address', async () => {
+    const seen: { url: string; title: string }[] = [];
+    const { services } = servicesWith({ PresentationPreview: (props: { url: string; title: string }) => (seen.push(props), <p>deck viewer</p>) });
+    renderView(services, fileArtifact('out/汇报.pptx', 'document'));
+    await flush();
+    expect(screen.getByText('deck viewer')).toBeTruthy();
+    expect(seen.at(-1)).toEqual({ url: expect.stringMatching(/^http:\/\/svc\/p\/t\d+\/raw$/), title: '汇报.pptx' });
+  });
+
   it('shows the opening error with a retry that opens again', async () => {
     const openPreview = vi.fn().mockRejectedValueOnce(new Error('共享后端版本过旧，暂不支持结果预览。请更新并重启后端后重试'));
     openPreview.mockImplementation(async (_c: string, path: string) => handleFor(path));

@@ -1,5 +1,5 @@
 /** One result tab: its handle, toolbar and stage. */
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Copy, Download, ExternalLink, Loader2, Monitor, RefreshCw, Smartphone, ZoomIn, ZoomOut } from 'lucide-react';
 import { ImageOpenButton, SafeMarkdown } from '../conversation/index.ts';
 import type { ResultArtifact } from '../protocol/index.ts';
@@ -23,6 +23,9 @@ import {
   isSlideDeck,
 } from './ArtifactView.stage.ts';
 import './ArtifactView.css';
+
+// The deck viewer (and its sanitiser) load only when a deck is first shown.
+const LazyPresentationPreview = lazy(() => import('./PresentationPreview.tsx').then((module) => ({ default: module.PresentationPreview })));
 
 export interface ArtifactViewProps {
   artifact: ResultArtifact;
@@ -254,8 +257,12 @@ export function ArtifactView({ artifact, chatId, running = false, onResume, onOp
       break;
     }
     case 'deck': {
-      const Deck = services.PresentationPreview;
-      body = Deck ? <Deck src={handle?.rawUrl ?? viewUrl ?? ''} title={artifact.title} /> : null;
+      const Deck = services.PresentationPreview ?? LazyPresentationPreview;
+      body = (
+        <Suspense fallback={<p className="preview-status" role="status">正在加载成品页面…</p>}>
+          <Deck url={handle?.rawUrl ?? viewUrl ?? ''} title={artifact.title} />
+        </Suspense>
+      );
       break;
     }
     case 'markdown':

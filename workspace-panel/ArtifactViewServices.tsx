@@ -18,7 +18,8 @@ export interface PreviewServices {
   /** Saves a result that has no handle (an address, inline content, generated media). */
   downloadResult?: (artifact: ResultArtifact, chatId: string) => Promise<void>;
   MediaPreview?: ComponentType<{ media: MediaRecord; chatId: string; running: boolean; onResume?: (text: string) => unknown }>;
-  PresentationPreview?: ComponentType<{ src: string; title: string }>;
+  /** The slide deck viewer; the panel's own when not given. */
+  PresentationPreview?: ComponentType<{ url: string; title: string }>;
 }
 
 const defaults: PreviewServices = { openPreview, closePreview, downloadPreview, MediaPreview: MediaPreviewSlot };

@@ -74,6 +74,7 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     host.registerPageScheme((url) => {
       resolved.push(url);
       const path = new URL(url).pathname;
+      if (path === '/frame-renderer.js') return { status: 200, headers: { 'content-type': 'text/javascript' }, body: "parent.postMessage('renderer ran in ' + self.origin, '*');" };
       const body = new URL(url).host === 'app' ? pages[path] : undefined;
       return body ? { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body } : { status: 404, body: 'Not found' };
     });
@@ -116,6 +117,24 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     const missing = await window.evaluate<[number, string]>(`fetch('/missing.js').then(async (r) => [r.status, await r.text()])`);
     expect(missing).toEqual([404, 'Not found']);
     expect(resolved).toContain('vlt-app://app/missing.js');
+  });
+
+  it('serves the script a sandboxed, credentialless inline frame asks for from the page scheme', async () => {
+    const frameDocument =
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'nonce-n1'">` +
+      `<script nonce="n1" src="${toWebAddress('vlt-app://app/frame-renderer.js')}"></script>`;
+    const answer = await window.evaluate<string>(`new Promise((resolve) => {
+      addEventListener('message', (event) => resolve(String(event.data)), { once: true });
+      const frame = document.createElement('iframe');
+      frame.sandbox = 'allow-scripts';
+      frame.setAttribute('credentialless', '');
+      frame.referrerPolicy = 'no-referrer';
+      frame.srcdoc = ${JSON.stringify(frameDocument)};
+      document.body.appendChild(frame);
+      setTimeout(() => resolve('no answer'), 5000);
+    })`);
+    expect(answer).toBe('renderer ran in null');
+    expect(resolved).toContain('vlt-app://app/frame-renderer.js');
   });
 
   it('lets the page reach a backend on this machine, sending the page origin', async () => {
