@@ -1,5 +1,5 @@
 /** The card of a generated document: heading, saved path, and its pages (a slide deck in the slide viewer). */
-import { useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { FileText, Maximize2, RotateCcw } from 'lucide-react';
 import { rpc } from '../client/backend.ts';
 import type { MediaRecord } from '../protocol/index.ts';
@@ -53,7 +53,19 @@ function useOutputPath(chatId: string, media: MediaRecord): string | undefined {
   return outputPath || undefined;
 }
 
-export function DocumentMediaCard({ media, chatId, PresentationPreview = DeckPlaceholder }: DocumentMediaCardProps) {
+// The slide viewer loads with the first deck card (it brings the thumbnail sanitiser along).
+const LazyPresentationPreview = lazy(() => import('./PresentationPreview.tsx').then((m) => ({ default: m.PresentationPreview })));
+
+/** The slide viewer, with the plain notice while its module loads. */
+export function DeckViewer(props: DeckViewerProps) {
+  return (
+    <Suspense fallback={<DeckPlaceholder {...props} />}>
+      <LazyPresentationPreview {...props} />
+    </Suspense>
+  );
+}
+
+export function DocumentMediaCard({ media, chatId, PresentationPreview = DeckViewer }: DocumentMediaCardProps) {
   const title = documentTitle(media);
   const deck = isDeck(media);
   const pages = deck ? [] : pageKeys(media);
