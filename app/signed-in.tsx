@@ -12,7 +12,7 @@ import { focusComposer, openComposerFileInput, resetComposerFileInput } from '..
 import { saveModelChoice, saveReasoning } from '../conversation/model-settings.ts';
 import { providerUsable } from '../conversation/provider-usable.ts';
 import { composeAnswerText } from '../conversation/question-draft.ts';
-import { normalizeWorkSelection } from '../conversation/workflows.ts';
+import { normalizeWorkSelection } from '../conversation/work-modes.ts';
 // The result rules alone, not the panel folder's index with its components.
 import { parseArtifactLink } from '../workspace-panel/artifact-links.ts';
 import { finalResultArtifacts } from '../workspace-panel/artifacts.ts';

@@ -1,49 +1,20 @@
 /**
- * The work modes and workflows of the welcome screen and the explore view: which
- * workflows a mode offers, each workflow's texts and its three task templates, and
- * the rule that turns any stored selection into a valid one.
+ * The workflows of the welcome screen and the explore view: each workflow's texts and its
+ * three task templates. The work modes and the selection rule live in `work-modes.ts` (the
+ * page's entry needs them without these texts) and are re-exported here.
  */
-import type { WorkSelection } from '../protocol/state.ts';
+import type { WorkflowIconName, WorkflowId } from './work-modes.ts';
 
-export type WorkModeId = 'office' | 'code' | 'design';
-export type WorkflowId =
-  | 'documents'
-  | 'finance'
-  | 'data'
-  | 'workspace'
-  | 'slides'
-  | 'research'
-  | 'video'
-  | 'image'
-  | 'codebase'
-  | 'review'
-  | 'testing'
-  | 'visual'
-  | 'copywriting';
-
-/** Icon names of the two tables; `workflowIcons` draws each. */
-export type WorkflowIconName =
-  | 'Coffee'
-  | 'Code2'
-  | 'Palette'
-  | 'FileText'
-  | 'Wallet'
-  | 'ChartPie'
-  | 'LayoutGrid'
-  | 'Presentation'
-  | 'ScanSearch'
-  | 'Clapperboard'
-  | 'Image'
-  | 'GitBranch'
-  | 'CheckCircle2'
-  | 'PenLine';
-
-export interface WorkMode {
-  id: WorkModeId;
-  label: string;
-  icon: WorkflowIconName;
-  workflows: readonly WorkflowId[];
-}
+export {
+  workModes,
+  normalizeWorkSelection,
+  workModeOf,
+  DEFAULT_WORK_SELECTION,
+  type WorkModeId,
+  type WorkflowId,
+  type WorkflowIconName,
+  type WorkMode,
+} from './work-modes.ts';
 
 export interface WorkflowTemplate {
   title: string;
@@ -58,17 +29,6 @@ export interface Workflow {
   placeholder: string;
   templates: readonly [WorkflowTemplate, WorkflowTemplate, WorkflowTemplate];
 }
-
-export const workModes: readonly WorkMode[] = [
-  {
-    id: 'office',
-    label: '日常办公',
-    icon: 'Coffee',
-    workflows: ['documents', 'finance', 'data', 'workspace', 'slides', 'research', 'image', 'video'],
-  },
-  { id: 'code', label: '代码开发', icon: 'Code2', workflows: ['codebase', 'review', 'testing', 'documents', 'data', 'research', 'workspace'] },
-  { id: 'design', label: '设计创意', icon: 'Palette', workflows: ['visual', 'image', 'video', 'copywriting', 'slides', 'research', 'workspace'] },
-];
 
 export function workflowTemplate(title: string, description: string, prompt: string): WorkflowTemplate {
   return { title, description, prompt };
@@ -367,26 +327,6 @@ export const workflowDefinitions: Readonly<Record<WorkflowId, Workflow>> = {
     ],
   },
 };
-
-export const DEFAULT_WORK_SELECTION: WorkSelection = Object.freeze({ mode: 'office', workflow: 'documents' });
-
-/** Workflow ids of earlier versions, read as their current ones. */
-const retiredWorkflows: Readonly<Record<string, WorkflowId>> = { folded3d: 'visual' };
-
-export function workModeOf(id: unknown): WorkMode {
-  return workModes.find((m) => m.id === id) ?? workModes[0];
-}
-
-/** A valid selection of any stored or partial one: a known mode, and a workflow that mode offers. */
-export function normalizeWorkSelection(selection?: Partial<WorkSelection> | null): WorkSelection {
-  const mode = workModeOf(selection?.mode);
-  const given = typeof selection?.workflow === 'string' ? selection.workflow : '';
-  const workflow = retiredWorkflows[given] ?? given;
-  return {
-    mode: mode.id,
-    workflow: (mode.workflows as readonly string[]).includes(workflow) ? workflow : mode.workflows[0],
-  };
-}
 
 export function workflowOf(id: string): Workflow {
   return workflowDefinitions[id as WorkflowId] ?? workflowDefinitions.documents;
