@@ -33,6 +33,8 @@ export interface DocumentPreviewProps {
   onRetry?: () => void;
   onExit?: () => void;
   fullscreen?: boolean;
+  /** The renderer's text, carried inline by the frame; without it the frame loads the asset itself. */
+  renderer?: string;
 }
 
 function strings(value: unknown): string[] {
@@ -55,10 +57,10 @@ export function readDeckInfo(data: Record<string, unknown>): DeckInfo {
   };
 }
 
-export function DocumentPreview({ buffer, title, page, onPageChange, onFullscreen, onRetry, onExit, fullscreen = false }: DocumentPreviewProps) {
+export function DocumentPreview({ buffer, title, page, onPageChange, onFullscreen, onRetry, onExit, fullscreen = false, renderer }: DocumentPreviewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   // One document (and one nonce) per viewer.
-  const srcDoc = useMemo(() => buildSlideFrameDocument(), []);
+  const srcDoc = useMemo(() => buildSlideFrameDocument(renderer), []);
   const [ready, setReady] = useState(false);
   const [deck, setDeck] = useState<DeckInfo | null>(null);
   const [error, setError] = useState('');

@@ -8,7 +8,7 @@ import { pageFiles } from '../client/files.ts';
 import { usePreviewServices } from './ArtifactViewServices.tsx';
 import { DocumentPreview } from './DocumentPreview.tsx';
 import { DocumentViewer } from './DocumentViewer.tsx';
-import { MAX_DECK_BYTES } from './slide-frame.ts';
+import { loadSlideRenderer, MAX_DECK_BYTES } from './slide-frame.ts';
 
 export const DECK_FETCH_FAILED_TEXT = '文稿加载失败，请重新加载';
 export const DECK_TOO_LARGE_TEXT = '文稿超过 64 MB，请下载原件查看';
@@ -32,6 +32,7 @@ async function readDeck(response: Response): Promise<ArrayBuffer> {
 export function PresentationPreview({ chatId = '', mediaId, url, title = '演示文稿' }: PresentationPreviewProps) {
   const services = usePreviewServices();
   const [bytes, setBytes] = useState<ArrayBuffer | null>(null);
+  const [renderer, setRenderer] = useState<string | undefined>(undefined);
   const [error, setError] = useState('');
   const [reload, setReload] = useState(0);
   const [page, setPage] = useState(1);
@@ -43,6 +44,8 @@ export function PresentationPreview({ chatId = '', mediaId, url, title = '演示
     setError('');
     setPage(1);
     setFullscreen(false);
+    // The renderer's text comes with the deck; where it cannot be read the frame loads it itself.
+    const rendererText = loadSlideRenderer().catch(() => undefined);
     void (async () => {
       try {
         let buffer: ArrayBuffer;
@@ -55,7 +58,11 @@ export function PresentationPreview({ chatId = '', mediaId, url, title = '演示
           buffer = await readDeck(await doFetch(url ?? '', { credentials: 'omit', referrerPolicy: 'no-referrer', signal: controller.signal }));
         }
         if (buffer.byteLength > MAX_DECK_BYTES) throw new DeckFetchError(DECK_TOO_LARGE_TEXT);
-        if (!controller.signal.aborted) setBytes(buffer);
+        const text = await rendererText;
+        if (!controller.signal.aborted) {
+          setRenderer(text);
+          setBytes(buffer);
+        }
       } catch (failure) {
         if (controller.signal.aborted) return;
         const text = failure instanceof Error && failure.message && (failure instanceof DeckFetchError || mediaId) ? failure.message : DECK_FETCH_FAILED_TEXT;
@@ -86,10 +93,10 @@ export function PresentationPreview({ chatId = '', mediaId, url, title = '演示
   }
   return (
     <>
-      <DocumentPreview buffer={bytes} title={title} page={page} onPageChange={setPage} onFullscreen={() => setFullscreen(true)} onRetry={again} />
+      <DocumentPreview buffer={bytes} renderer={renderer} title={title} page={page} onPageChange={setPage} onFullscreen={() => setFullscreen(true)} onRetry={again} />
       {fullscreen ? (
         <DocumentViewer title={title} onClose={() => setFullscreen(false)}>
-          <DocumentPreview buffer={bytes} title={title} page={page} onPageChange={setPage} onRetry={again} onExit={() => setFullscreen(false)} fullscreen />
+          <DocumentPreview buffer={bytes} renderer={renderer} title={title} page={page} onPageChange={setPage} onRetry={again} onExit={() => setFullscreen(false)} fullscreen />
         </DocumentViewer>
       ) : null}
     </>

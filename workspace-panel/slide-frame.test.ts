@@ -43,4 +43,15 @@ describe('slide frame document', () => {
     expect(inline.textContent).toBe('var s = "<\\/script><script>alert(1)<\\/SCRIPT>";');
     expect(text.match(/<\/script/gi)).toHaveLength(2);
   });
+
+  it('carries a renderer it is given inline under the nonce, escaped, and asks for no address', () => {
+    const text = buildSlideFrameDocument('window.render = "</script><img src=x>";');
+    const nonce = /'nonce-([0-9a-f-]{36})'/.exec(text)![1];
+    const scripts = Array.from(parse(text).querySelectorAll('script'));
+    expect(scripts).toHaveLength(2);
+    expect(scripts.map((s) => s.getAttribute('nonce'))).toEqual([nonce, nonce]);
+    expect(scripts.some((s) => s.hasAttribute('src'))).toBe(false);
+    expect(scripts[0].textContent).toBe('window.render = "<\\/script><img src=x>";');
+    expect(parse(text).querySelector('img')).toBeNull();
+  });
 });

@@ -41,16 +41,45 @@ export function slideRendererAddress(base: string = globalThis.location?.href ??
   return new URL(slideRendererScriptUrl, base).href;
 }
 
-/** A frame document with a fresh nonce (one per viewer). */
-export function buildSlideFrameDocument(): string {
+let rendererText: Promise<string> | null = null;
+
+/**
+ * The renderer asset's text, fetched once per page from the page's own origin or scheme, so
+ * that the frame can carry it inline and ask nothing of the network (a failed fetch is tried
+ * again by the next viewer).
+ */
+export function loadSlideRenderer(): Promise<string> {
+  if (!rendererText) {
+    const pending = fetch(slideRendererAddress(), { credentials: 'same-origin' }).then(async (response) => {
+      if (!response.ok) throw new Error(`renderer asset answered ${response.status}`);
+      return response.text();
+    });
+    rendererText = pending;
+    pending.catch(() => {
+      if (rendererText === pending) rendererText = null;
+    });
+  }
+  return rendererText;
+}
+
+/**
+ * A frame document with a fresh nonce (one per viewer). Given the renderer's text, the frame
+ * carries it inline and makes no request at all; without it, the frame loads the asset by
+ * its address.
+ */
+export function buildSlideFrameDocument(renderer?: string): string {
   const nonce = globalThis.crypto.randomUUID();
+  const rendererScript =
+    renderer !== undefined
+      ? `<script nonce="${nonce}">${scriptText(renderer)}</script>`
+      : `<script nonce="${nonce}" src="${attribute(slideRendererAddress())}"></script>`;
   return [
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${slideFramePolicy(nonce)}">`,
     '<meta name="referrer" content="no-referrer">',
     `<style>${FRAME_STYLES}</style>`,
     '</head><body><div id="stage"></div>',
-    `<script nonce="${nonce}" src="${attribute(slideRendererAddress())}"></script>`,
+    rendererScript,
     `<script nonce="${nonce}">${scriptText(slideFrameScript)}</script>`,
     '</body></html>',
   ].join('');

@@ -61,11 +61,7 @@ type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 export const pageWebSuffix = '.vlt-app.invalid';
 export const pageWebOrigin = `https://app${pageWebSuffix}`;
 
-// Sandboxed frames stay in their page's renderer process: the engine's request interception
-// (which serves the page scheme) does not see the requests of a sandboxed frame moved to a
-// process of its own, so the slide frame's renderer script would go to the network and fail.
-// The frames keep their opaque origin, sandbox and policy; only the process split is given up.
-const baseArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-features=IsolateSandboxedIframes'];
+const baseArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 /** What an app window shows until the host loads its page: nothing, titled like the application. */
 export const initialAppPage = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EVeltaro%3C%2Ftitle%3E';
