@@ -119,8 +119,11 @@ describe('language.request over the file\'s own definitions', () => {
     ['the first argument of a function', 23, 12, 'total(values, *rest, scale=2)', 0],
     ['a later argument (after a comma, nested brackets skipped)', 23, 17, 'total(values, *rest, scale=2)', 1],
     ['a class call, with __init__ less self', 22, 14, 'Greeter(name, times=1)', 0],
+    ['a keyword argument, by its name', 24, 18, 'total(values, *rest, scale=2)', 2],
+    ['a method through an instance, less self', 25, 8, 'greet(loud=False)', 0],
   ])('signature for %s', async (_what, line, character, label, active) => {
-    const { result } = (await ask('signature', at(line, character))).result;
+    const content = fixture + 'total([1], scale=3)\ng.greet(\n';
+    const { result } = (await ask('signature', { content, ...at(line, character) })).result;
     expect(result.signatures[0].label).toBe(label);
     expect(result.activeParameter).toBe(active);
     expect(result.signatures[0].activeParameter).toBe(active);
@@ -178,6 +181,30 @@ describe('language.request over the file\'s own definitions', () => {
       ['greet', 6],
     ]);
     expect(result[4]).toMatchObject({ detail: '(values, *rest, scale=2)', range: { end: { line: 20, character: 25 } }, children: [] });
+  });
+
+  it('strings and comments define nothing; a header over several lines and a nested block keep their scopes', async () => {
+    const content = [
+      's = "def fake(): pass"  # class Nope:',
+      "doc = '''",
+      'class Hidden:',
+      "    x = 1'''",
+      'def spread(a,',
+      '           b=(1,',
+      '              2)):',
+      '    if a:',
+      '        def inner(): return b',
+      '    return inner',
+      'after = \\',
+      '    1',
+      '',
+    ].join('\n');
+    const { result } = (await ask('symbols', { content })).result;
+    expect(result.map((sym: { name: string }) => sym.name)).toEqual(['s', 'doc', 'spread', 'after']);
+    expect(result[2]).toMatchObject({ detail: '(a, b=(1, 2))', range: { start: { line: 4, character: 0 }, end: { line: 9, character: 16 } } });
+    expect(result[2].children.map((c: { name: string }) => c.name)).toEqual(['inner']);
+    const refs = (await ask('references', { content, ...at(8, 28) })).result.result.map((l: { range: { start: unknown } }) => l.range.start);
+    expect(refs).toEqual([{ line: 5, character: 11 }, { line: 8, character: 28 }]);
   });
 
   it('reads the saved file through the checked paths when no text is given', async () => {

@@ -156,6 +156,8 @@ export function signature(file: PythonFile, at: Position): SignatureHelp {
   const logical = index >= 0 ? file.tokens[index].logical : -1;
   let depth = 0;
   let commas = 0;
+  /** The keyword of the argument at the cursor (`scale=` in `total(x, scale=`). */
+  let keyword: string | null = null;
   for (; index >= 0 && file.tokens[index].logical === logical; index--) {
     const token = file.tokens[index];
     if (token.type !== 'op') continue;
@@ -164,6 +166,7 @@ export function signature(file: PythonFile, at: Position): SignatureHelp {
       if (depth === 0) break;
       depth -= 1;
     } else if (token.text === ',' && depth === 0) commas += 1;
+    else if (token.text === '=' && depth === 0 && commas === 0 && file.tokens[index - 1]?.type === 'name') keyword = file.tokens[index - 1].text;
   }
   if (index < 1 || file.tokens[index].text !== '(' || file.tokens[index].logical !== logical) return none;
   const callee = index - 1;
@@ -183,7 +186,8 @@ export function signature(file: PythonFile, at: Position): SignatureHelp {
   const name = file.tokens[callee].text;
   const label = `${name}(${params.join(', ')})`;
   const star = params.findIndex((p) => p.startsWith('*') && !p.startsWith('**'));
-  const active = commas < params.length ? commas : star >= 0 ? star : commas;
+  const named = keyword === null ? -1 : params.findIndex((p) => p.replace(/^\*+/, '').split(/[:=]/)[0].trim() === keyword);
+  const active = named >= 0 ? named : commas < params.length ? commas : star >= 0 ? star : commas;
   return {
     signatures: [{ label, ...(target.doc ? { documentation: markdown(target.doc) } : {}), parameters: params.map((p) => ({ label: p })), activeParameter: active }],
     activeSignature: 0,

@@ -222,7 +222,8 @@ function splitTopLevel(tokens: Token[], separator = ','): Token[][] {
 }
 
 const span = (first: Token, last: Token): Range => ({ start: first.range.start, end: last.range.end });
-const textOf = (source: string, tokens: Token[]) => (tokens.length ? source.slice(tokens[0].start, tokens[tokens.length - 1].end) : '');
+/** The source text of tokens, line breaks inside it (with the indentation after them) as one space. */
+const textOf = (source: string, tokens: Token[]) => (tokens.length ? source.slice(tokens[0].start, tokens[tokens.length - 1].end).replace(/[ \t]*(?:\\?(?:\r\n|\r|\n))[ \t]*/g, ' ') : '');
 
 /** The text of a string literal without prefix and quotes, its lines dedented. */
 function stringValue(text: string): string {
@@ -305,7 +306,7 @@ class Reader {
     const colon = line.findIndex((t, i) => i > close && isOp(t, ':'));
     const header = line.slice(0, colon > 0 ? colon : line.length);
     const kind: DefinitionKind = scope.kind === 'class' ? 'method' : 'function';
-    const definition = this.bind(nameToken, kind, scope, line, `${textOf(this.source, header)}`.replace(/\s+/g, ' '));
+    const definition = this.bind(nameToken, kind, scope, line, textOf(this.source, header));
     if (!definition) return;
     const body = this.open('function', definition, scope, indent, nameToken.range.start.line);
     for (const part of splitTopLevel(paramTokens)) {
@@ -319,7 +320,7 @@ class Reader {
   private classDef(line: Token[], scope: Scope, indent: number): void {
     const colon = line.findIndex((t, i) => i > 1 && isOp(t, ':'));
     const header = line.slice(0, colon > 0 ? colon : line.length);
-    const definition = this.bind(line[1], 'class', scope, line, textOf(this.source, header).replace(/\s+/g, ' '));
+    const definition = this.bind(line[1], 'class', scope, line, textOf(this.source, header));
     if (!definition) return;
     this.open('class', definition, scope, indent, line[1].range.start.line);
     definition.doc = this.docstring(line, colon);
