@@ -8,7 +8,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route, type Request } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Route, type Request } from 'playwright-core';
 import { systemCommands, type CommandRunner } from './commands.ts';
 import {
   bridgeAnswer,
@@ -51,6 +51,7 @@ import {
   type Unsupported,
   type WindowOptions,
 } from './host.ts';
+import { SAFE_PAGE_DIALOG_ANSWER, ZenityPageDialogs, type PageDialogAnswer, type PageDialogPrompter, type PageDialogType } from './page-dialogs.ts';
 import { decodePng } from './png.ts';
 import { SecretToolStore } from './secret-tool-store.ts';
 
@@ -182,6 +183,8 @@ export interface ChromiumHostOptions {
   isPackaged?: boolean;
   /** Runner of system programs (zenity, xdg-open, secret-tool); tests pass a recorder. */
   commands?: CommandRunner;
+  /** Who answers the pages' alert, confirm, prompt and leave-page dialogs (default: zenity where dialogs can be shown). */
+  pageDialogs?: PageDialogPrompter;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -383,6 +386,7 @@ export class ChromiumHost implements DesktopHost {
   private readonly executablePath: string | null;
   private readonly headless: boolean;
   private readonly commands: CommandRunner;
+  private readonly pageDialogs: PageDialogPrompter;
   private readonly env: NodeJS.ProcessEnv;
   private readonly switchList: string[] = [];
   private readonly events = new Listeners<QuitEvents>();
@@ -435,6 +439,7 @@ export class ChromiumHost implements DesktopHost {
       certificatePinSwitch: true,
     };
     this.secretStore = new SecretToolStore(this.commands);
+    this.pageDialogs = options.pageDialogs ?? new ZenityPageDialogs(this.commands, this.capabilities.dialogs);
   }
 
   /** "Chromium" and, once it runs, its version. */
@@ -775,12 +780,36 @@ export class ChromiumHost implements DesktopHost {
       context.addInitScript({ content: pageScript(bridge) }),
     ]);
     context.on('page', (page) => void this.adoptOrRefuse(page));
+    // With a listener here the driver no longer dismisses the pages' dialogs by itself (which
+    // refuses every confirmation and lets every page be left): the user answers them.
+    context.on('dialog', (dialog) => void this.answerPageDialog(dialog));
     context.on('close', () => {
       // The engine ended (last window closed by the user, or a crash): a later window relaunches it.
       this.context = null;
       for (const window of [...this.registry.values()]) window.gone();
     });
     return context;
+  }
+
+  /** Asks the user a page's dialog and hands the answer to the page; a page of no window gets the safe answer. */
+  private async answerPageDialog(dialog: Dialog): Promise<void> {
+    const page = dialog.page();
+    const window = page ? this.byPage.get(page) : undefined;
+    let answer: PageDialogAnswer = SAFE_PAGE_DIALOG_ANSWER;
+    const type = dialog.type();
+    if (window && !window.isDestroyed() && (type === 'alert' || type === 'confirm' || type === 'prompt' || type === 'beforeunload')) {
+      try {
+        answer = await this.pageDialogs.ask({ type: type as PageDialogType, message: dialog.message(), defaultValue: dialog.defaultValue(), windowId: window.id });
+      } catch (error) {
+        console.error('page dialog failed:', error);
+      }
+    }
+    try {
+      if (answer.accept) await dialog.accept(type === 'prompt' ? (answer.text ?? '') : undefined);
+      else await dialog.dismiss();
+    } catch {
+      // the page (or its dialog) is gone already
+    }
   }
 
   private senderOf(source: BindingSource): BridgeSender {

@@ -35,6 +35,8 @@ export interface ServiceOptions {
   deviceQuietMs?: number;
   /** Time-out of one call to a model provider (`provider.models`, `provider.test`), ms (default 10 s). */
   providerTimeoutMs?: number;
+  /** The Python that checks the syntax of Python files (`language.request` diagnostics); `python3` on PATH by default. */
+  python?: string;
 }
 
 export interface Flags {

@@ -14,6 +14,7 @@ import { newId } from './runs.ts';
 import { localFilesOf } from './local-files.ts';
 import { setChatGoal } from './goals.ts';
 import { mediaOutputPath } from './media.ts';
+import { languageRequest } from './python-language.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -229,6 +230,7 @@ export const methods: Record<string, Method> = {
   'file.read': (svc, user, args) => svc.files.read(user, args),
   'file.write': (svc, user, args) => svc.files.write(user, args),
   files: (svc, user, args) => svc.files.list(user, args),
+  'language.request': (svc, user, args) => languageRequest(svc, user, args),
 
   async 'git.status'(svc, user, args) {
     onlyFields(args, ['projectId']);

@@ -51,6 +51,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     deviceTaskTimeoutMs: options.deviceTaskTimeoutMs ?? 60_000,
     deviceQuietMs: options.deviceQuietMs ?? 45_000,
     providerTimeoutMs: options.providerTimeoutMs ?? PROVIDER_TIMEOUT_MS,
+    python: options.python ?? 'python3',
   };
   const flags: Flags = { resumableRuns: true, unknownMethodColon: ':', unknownMethods: [] };
   let port = 0;
