@@ -247,7 +247,7 @@ export const methods: Record<string, Method> = {
   },
 
   'change.undo'(svc, user, args) {
-    onlyFields(args, ['chatId', 'id']);
+    onlyFields(args, ['chatId', 'id', 'overwrite']);
     return undoChange(svc, user, args);
   },
 
