@@ -7,6 +7,7 @@ import { HttpError, badRequest, boundedObject, onlyFields, optionalOfType } from
 import { resolveProjectFolder } from './paths.ts';
 import { billingFor, buildState, ownChat, ownProject, projectFolder } from './records.ts';
 import { gitStatus } from './git.ts';
+import { gitCommit, gitWorktree } from './git-write.ts';
 import { exportWorkspace, undoChange } from './workspace.ts';
 import { providerModels, saveProvider, testProvider } from './providers.ts';
 import { configureVoice, transcribe } from './voice.ts';
@@ -234,6 +235,8 @@ export const methods: Record<string, Method> = {
     onlyFields(args, ['projectId']);
     return gitStatus(await projectFolder(svc, ownProject(svc, user, args.projectId)));
   },
+  'git.commit': (svc, user, args) => gitCommit(svc, user, args),
+  'git.worktree': (svc, user, args) => gitWorktree(svc, user, args),
 
   'billing.payment.orders'(_svc, _user, args) {
     onlyFields(args, []);
