@@ -8,6 +8,7 @@ import { resolveProjectFolder } from './paths.ts';
 import { billingFor, buildState, ownChat, ownProject, projectFolder } from './records.ts';
 import { gitStatus } from './git.ts';
 import { gitCommit, gitWorktree } from './git-write.ts';
+import { applyWorkspace, archiveWorkspace, prepareWorkspace, restoreWorkspace, reviewWorkspace } from './chat-workspace.ts';
 import { exportWorkspace, undoChange } from './workspace.ts';
 import { providerModels, saveProvider, testProvider } from './providers.ts';
 import { configureVoice, transcribe } from './voice.ts';
@@ -237,6 +238,11 @@ export const methods: Record<string, Method> = {
   },
   'git.commit': (svc, user, args) => gitCommit(svc, user, args),
   'git.worktree': (svc, user, args) => gitWorktree(svc, user, args),
+  'workspace.prepare': (svc, user, args) => prepareWorkspace(svc, user, args),
+  'workspace.review': (svc, user, args) => reviewWorkspace(svc, user, args),
+  'workspace.apply': (svc, user, args) => applyWorkspace(svc, user, args),
+  'workspace.archive': (svc, user, args) => archiveWorkspace(svc, user, args),
+  'workspace.restore': (svc, user, args) => restoreWorkspace(svc, user, args),
 
   'billing.payment.orders'(_svc, _user, args) {
     onlyFields(args, []);

@@ -401,6 +401,8 @@ export class RunEngine {
     const ctx = new RunContext(this.svc, this, run, user, stored, input);
     let status: RunStatus = 'completed';
     try {
+      // With an isolated workspace prepared, the agent works there: the readers learn which one.
+      if (stored.chat.workspace?.status === 'ready') ctx.emit({ type: 'workspace', workspace: stored.chat.workspace });
       status = (await runScript(ctx)) ?? 'completed';
       ctx.answerSteering();
     } catch (error) {
