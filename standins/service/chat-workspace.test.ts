@@ -219,6 +219,20 @@ describe('chat workspace', () => {
     expect((await call('workspace.prepare', { chatId })).ok).toBe(true);
   });
 
+  it('undoes the agent\'s changes inside the workspace, and never reuses a chat with a workspace as a fresh one', async () => {
+    const dir = repo();
+    const chatId = await projectChat(dir);
+    await call('workspace.prepare', { chatId });
+    const { path } = (await chatOf(chatId)).workspace;
+    const projectId = (await chatOf(chatId)).projectId;
+    expect((await call('chat.create', { projectId, reuseEmpty: true })).chatId).not.toBe(chatId);
+    await readRun(svc.url, token, startBody(chatId, '结果'));
+    const notes = (await chatOf(chatId)).changes.filter((c: any) => c.path === 'veltaro-results/notes.md');
+    await call('change.undo', { chatId, id: notes.at(-1).id });
+    expect(readFileSync(join(path, 'veltaro-results', 'notes.md'), 'utf8')).toBe(notes.at(-1).before);
+    expect(existsSync(join(dir, 'veltaro-results'))).toBe(false);
+  });
+
   it('checks the arguments and the chat', async () => {
     const chatId = await projectChat(repo());
     expect(await rpc(svc.url, token, 'workspace.prepare', { chatId, path: '/tmp' })).toMatchObject({ status: 400, error: '未知字段: path' });

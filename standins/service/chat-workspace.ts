@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Chat, ChatWorkspace, GitFileStatus } from '../../protocol/state.ts';
+import type { Chat, ChatWorkspace, WorkspaceActionResult, WorkspaceReview } from '../../protocol/state.ts';
 import { HttpError, badRequest, onlyFields } from './http.ts';
 import { firstLine, git, gitBytes, serviceIdentity } from './git-run.ts';
 import { MAX_DIFF_CHARS } from './git.ts';
@@ -18,22 +18,6 @@ import { isolatedWorkspaceDir, ownChat, ownProject, projectFolder } from './reco
 import { newId } from './runs.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
-
-/** Answer of `workspace.review`. */
-export interface WorkspaceReview {
-  reviewId: string;
-  files: GitFileStatus[];
-  diff: string;
-  canApply: boolean;
-}
-
-/** Answer of `workspace.prepare|apply|archive|restore`. */
-export interface WorkspaceActionResult {
-  ok: boolean;
-  error?: string;
-  conflicts: string[];
-  appliedFiles: string[];
-}
 
 /** The last review of a chat: the trees it compared. */
 interface Review {

@@ -79,6 +79,7 @@ function isFresh(svc: Service, chat: Chat, projectId: string): boolean {
     !chat.messages.length &&
     !chat.changes?.length &&
     !chat.goal &&
+    !chat.workspace &&
     !svc.runs.runningRun(chat.id)
   );
 }
