@@ -233,6 +233,38 @@ describe('chat workspace', () => {
     expect(existsSync(join(dir, 'veltaro-results'))).toBe(false);
   });
 
+  it('prepares a workspace at a run\'s start by the setting: auto in a repository, worktree insists', async () => {
+    const dir = repo();
+    const marks = repoMarks(dir);
+    const chatId = await projectChat(dir);
+    const run = await readRun(svc.url, token, startBody(chatId, '结果'));
+    const workspace = (await chatOf(chatId)).workspace;
+    expect(workspace).toMatchObject({ status: 'ready' });
+    expect(run.events.filter((e) => e.type === 'workspace')).toEqual([expect.objectContaining({ workspace })]);
+    expect(existsSync(join(workspace.path, 'veltaro-results', 'report.html'))).toBe(true);
+    expect(existsSync(join(dir, 'veltaro-results'))).toBe(false);
+    expect((await call('workspace.review', { chatId })).files.length).toBeGreaterThan(0);
+    expect(repoMarks(dir)).toEqual(marks);
+
+    const plain = join(work, 'plain-run');
+    mkdirSync(plain);
+    const plainChat = await projectChat(plain);
+    await call('settings', { workspaceIsolation: 'worktree' });
+    try {
+      const refused = await readRun(svc.url, token, startBody(plainChat, '结果'));
+      expect(refused.events.find((e) => e.type === 'message' && e.message?.role === 'error')).toMatchObject({ message: { text: texts.runRefused + texts.notRepository } });
+      expect(refused.events.at(-1)).toMatchObject({ type: 'run-end', message: { runStatus: 'error' } });
+      expect(existsSync(join(plain, 'veltaro-results'))).toBe(false);
+    } finally {
+      await call('settings', { workspaceIsolation: null });
+    }
+    // With auto, a folder that is no repository is worked in directly.
+    const direct = await projectChat(plain);
+    await readRun(svc.url, token, startBody(direct, '结果'));
+    expect(existsSync(join(plain, 'veltaro-results', 'report.html'))).toBe(true);
+    expect((await chatOf(direct)).workspace).toBeUndefined();
+  });
+
   it('checks the arguments and the chat', async () => {
     const chatId = await projectChat(repo());
     expect(await rpc(svc.url, token, 'workspace.prepare', { chatId, path: '/tmp' })).toMatchObject({ status: 400, error: '未知字段: path' });

@@ -15,7 +15,6 @@ import { firstLine, git, gitBytes, serviceIdentity } from './git-run.ts';
 import { MAX_DIFF_CHARS } from './git.ts';
 import { resolveExisting, resolveForWrite } from './paths.ts';
 import { isolatedWorkspaceDir, ownChat, ownProject, projectFolder } from './records.ts';
-import { newId } from './runs.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -40,6 +39,7 @@ export const workspaceTexts = {
   symlink: '工作区中的符号链接不能回写',
   noArchive: '找不到归档的工作区',
   running: '任务运行中，请等待任务结束后再操作工作区',
+  runRefused: '执行设置要求独立工作区，但无法准备：',
   busy: '工作区操作进行中，请稍候',
   failed: '工作区操作失败',
 } as const;
@@ -176,27 +176,52 @@ async function action<T>(svc: Service, user: StoredUser, args: Record<string, un
   }
 }
 
+/** Makes a chat's workspace from the project folder as it is now: the baseline tree, checked out into the workspace folder. */
+async function prepare(svc: Service, user: StoredUser, chat: Chat): Promise<WorkspaceActionResult> {
+  if (chat.workspace?.status === 'ready') return ok();
+  if (chat.workspace?.status === 'archived') return failed(workspaceTexts.archived);
+  if ((user.settings.workspaceIsolation ?? 'auto') === 'off') {
+    setWorkspace(svc, chat, { status: 'off', reason: workspaceTexts.off });
+    return failed(workspaceTexts.off);
+  }
+  const target = await targetOf(svc, user, chat);
+  if (typeof target === 'string') {
+    setWorkspace(svc, chat, { status: 'unavailable', reason: target });
+    return failed(target);
+  }
+  const baseline = await treeOfFolder(svc, target.gitDir, target.folder);
+  await fillFolder(svc, target.gitDir, target.dir, baseline);
+  workspacesOf(svc).reviews.delete(chat.id);
+  setWorkspace(svc, chat, { status: 'ready', path: target.dir, baselineTree: baseline });
+  return ok();
+}
+
 /** `workspace.prepare` {chatId, reviewId}: makes the workspace as the user's `workspaceIsolation` says. */
 export function prepareWorkspace(svc: Service, user: StoredUser, args: Record<string, unknown>): Promise<unknown> {
-  return action(svc, user, args, async (chat) => {
-    if (chat.workspace?.status === 'ready') return ok();
-    if (chat.workspace?.status === 'archived') return failed(workspaceTexts.archived);
-    const isolation = user.settings.workspaceIsolation ?? 'auto';
-    if (isolation === 'off') {
-      setWorkspace(svc, chat, { status: 'off', reason: workspaceTexts.off });
-      return failed(workspaceTexts.off);
-    }
-    const target = await targetOf(svc, user, chat);
-    if (typeof target === 'string') {
-      setWorkspace(svc, chat, { status: 'unavailable', reason: target });
-      return failed(target);
-    }
-    const baseline = await treeOfFolder(svc, target.gitDir, target.folder);
-    await fillFolder(svc, target.gitDir, target.dir, baseline);
-    workspacesOf(svc).reviews.delete(chat.id);
-    setWorkspace(svc, chat, { status: 'ready', path: target.dir, baselineTree: baseline });
-    return ok();
-  });
+  return action(svc, user, args, (chat) => prepare(svc, user, chat));
+}
+
+/**
+ * At the start of a run of a project chat: a workspace is prepared by the isolation setting
+ * unless one is ready or archived. `auto` prepares one when the project is a Git repository
+ * and else lets the agent work in the project; `worktree` insists, so a run that cannot have
+ * one is refused (the answer is the text to fail it with); `off` never prepares one.
+ */
+export async function prepareForRun(svc: Service, user: StoredUser, chat: Chat): Promise<string | undefined> {
+  const isolation = user.settings.workspaceIsolation ?? 'auto';
+  if (!chat.projectId || isolation === 'off' || chat.workspace?.status === 'ready' || chat.workspace?.status === 'archived') return undefined;
+  const state = workspacesOf(svc);
+  if (state.busy.has(chat.id)) return workspaceTexts.busy;
+  state.busy.add(chat.id);
+  try {
+    if (isolation === 'auto' && typeof (await targetOf(svc, user, chat)) === 'string') return undefined;
+    const result = await prepare(svc, user, chat);
+    return result.ok ? undefined : `${workspaceTexts.runRefused}${result.error}`;
+  } catch (error) {
+    return `${workspaceTexts.runRefused}${error instanceof Error ? error.message : String(error)}`;
+  } finally {
+    state.busy.delete(chat.id);
+  }
 }
 
 /** The ready workspace of a chat with its project, or the refusal. */
@@ -215,7 +240,7 @@ export function reviewWorkspace(svc: Service, user: StoredUser, args: Record<str
     const files = (await treeChanges(target.folder, target.gitDir, target.baseline, tree)).map(({ path, status }) => ({ path, status }));
     let diff = await must(target.folder, ['diff-tree', '-r', '-p', '--no-renames', '--no-ext-diff', '--no-textconv', target.baseline, tree], { GIT_DIR: target.gitDir });
     if (diff.length > MAX_DIFF_CHARS) diff = diff.slice(0, MAX_DIFF_CHARS) + '\n… Diff 过长，已截断\n';
-    const review: Review = { id: newId('review'), baseline: target.baseline, tree };
+    const review: Review = { id: `review_${randomBytes(12).toString('base64url')}`, baseline: target.baseline, tree };
     workspacesOf(svc).reviews.set(chat.id, review);
     return { reviewId: review.id, files, diff, canApply: files.length > 0 };
   });
