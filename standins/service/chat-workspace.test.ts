@@ -166,6 +166,31 @@ describe('chat workspace', () => {
     expect(existsSync(join(dir, '其他.txt'))).toBe(false);
   });
 
+  it('writes nothing back when one of the paths cannot be written', async () => {
+    const dir = repo();
+    const chatId = await projectChat(dir);
+    await call('workspace.prepare', { chatId });
+    const { path } = (await chatOf(chatId)).workspace;
+    writeFileSync(join(path, 'a.txt'), 'a\n');
+    writeFileSync(join(path, 'x'), 'a file here\n');
+    // Meanwhile the project made a folder where the workspace has a file.
+    mkdirSync(join(dir, 'x'));
+    writeFileSync(join(dir, 'x', 'inner.txt'), 'inner\n');
+    const review = await call('workspace.review', { chatId });
+    expect(await rpc(svc.url, token, 'workspace.apply', { chatId, reviewId: review.reviewId })).toMatchObject({ status: 400, error: '该路径是文件夹' });
+    expect(existsSync(join(dir, 'a.txt'))).toBe(false);
+    expect(readFileSync(join(dir, 'x', 'inner.txt'), 'utf8')).toBe('inner\n');
+  });
+
+  it('removes the workspace folder with its chat', async () => {
+    const chatId = await projectChat(repo());
+    await call('workspace.prepare', { chatId });
+    const { path } = (await chatOf(chatId)).workspace;
+    expect(existsSync(path)).toBe(true);
+    await call('chat.delete', { id: chatId });
+    expect(existsSync(path)).toBe(false);
+  });
+
   it('archives the workspace as a ref and restores it with its changes and baseline', async () => {
     const dir = repo();
     const marks = repoMarks(dir);

@@ -271,18 +271,24 @@ export function applyWorkspace(svc: Service, user: StoredUser, args: Record<stri
     const differing = new Set((await treeChanges(target.folder, target.gitDir, projectTree, review.tree)).map((c) => c.path));
     const conflicts = changes.map((c) => c.path).filter((path) => changedInProject.has(path) && differing.has(path));
     if (conflicts.length) return failed(workspaceTexts.conflicts, conflicts);
-    const applied: string[] = [];
+    // Every path is placed and every content read before the first write, so a refused path
+    // leaves the project as it was.
+    const writes: { change: TreeChange; real: string | null; bytes?: Buffer }[] = [];
     for (const change of changes) {
       if (change.status === 'D') {
-        const file = await resolveExisting(target.folder, change.path).catch(() => null);
-        if (file) await unlink(file.real);
-      } else {
-        const blob = await gitBytes(target.folder, ['cat-file', 'blob', change.newBlob], { env: { GIT_DIR: target.gitDir } });
-        if (blob.code !== 0) throw new GitFailure(`${workspaceTexts.failed}：${firstLine(blob.stderr, 'git cat-file')}`);
-        const file = await resolveForWrite(target.folder, change.path);
-        await writeFile(file.real, blob.stdout);
-        if (change.newMode === '100755') await chmod(file.real, 0o755);
+        writes.push({ change, real: (await resolveExisting(target.folder, change.path).catch(() => null))?.real ?? null });
+        continue;
       }
+      const blob = await gitBytes(target.folder, ['cat-file', 'blob', change.newBlob], { env: { GIT_DIR: target.gitDir } });
+      if (blob.code !== 0) throw new GitFailure(`${workspaceTexts.failed}：${firstLine(blob.stderr, 'git cat-file')}`);
+      writes.push({ change, real: (await resolveForWrite(target.folder, change.path)).real, bytes: blob.stdout });
+    }
+    const applied: string[] = [];
+    for (const { change, real, bytes } of writes) {
+      if (real && bytes) {
+        await writeFile(real, bytes);
+        if (change.newMode === '100755') await chmod(real, 0o755);
+      } else if (real) await unlink(real);
       applied.push(change.path);
     }
     reviews.delete(chat.id);
@@ -327,3 +333,9 @@ export function restoreWorkspace(svc: Service, user: StoredUser, args: Record<st
   });
 }
 
+
+/** Removes a deleted chat's workspace folder (an archive ref stays in the project's repository). */
+export async function dropWorkspaceFolder(svc: Service, chatId: string): Promise<void> {
+  workspacesOf(svc).reviews.delete(chatId);
+  await rm(isolatedWorkspaceDir(svc, chatId), { recursive: true, force: true });
+}

@@ -8,7 +8,7 @@ import { resolveProjectFolder } from './paths.ts';
 import { billingFor, buildState, ownChat, ownProject, projectFolder } from './records.ts';
 import { gitStatus } from './git.ts';
 import { gitCommit, gitWorktree } from './git-write.ts';
-import { applyWorkspace, archiveWorkspace, prepareWorkspace, restoreWorkspace, reviewWorkspace } from './chat-workspace.ts';
+import { applyWorkspace, archiveWorkspace, dropWorkspaceFolder, prepareWorkspace, restoreWorkspace, reviewWorkspace } from './chat-workspace.ts';
 import { exportWorkspace, undoChange } from './workspace.ts';
 import { providerModels, saveProvider, testProvider } from './providers.ts';
 import { configureVoice, transcribe } from './voice.ts';
@@ -213,12 +213,13 @@ export const methods: Record<string, Method> = {
     return whole(svc, user);
   },
 
-  'chat.delete'(svc, user, args) {
+  async 'chat.delete'(svc, user, args) {
     onlyFields(args, ['id']);
     const stored = ownChat(svc, user, args.id);
     if (svc.runs.runningRun(stored.chat.id)) throw new HttpError(409, '任务运行中，请先停止再删除');
     svc.store.data.chats = svc.store.data.chats.filter((c) => c !== stored);
     svc.previews.dropChat(stored.chat.id);
+    await dropWorkspaceFolder(svc, stored.chat.id);
     svc.store.save();
     return whole(svc, user);
   },
