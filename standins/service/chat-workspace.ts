@@ -209,9 +209,10 @@ export function prepareWorkspace(svc: Service, user: StoredUser, args: Record<st
  */
 export async function prepareForRun(svc: Service, user: StoredUser, chat: Chat): Promise<string | undefined> {
   const isolation = user.settings.workspaceIsolation ?? 'auto';
-  if (!chat.projectId || isolation === 'off' || chat.workspace?.status === 'ready' || chat.workspace?.status === 'archived') return undefined;
   const state = workspacesOf(svc);
+  // An action under way (an archive removing the folder, a write-back) is never raced by the agent.
   if (state.busy.has(chat.id)) return workspaceTexts.busy;
+  if (!chat.projectId || isolation === 'off' || chat.workspace?.status === 'ready' || chat.workspace?.status === 'archived') return undefined;
   state.busy.add(chat.id);
   try {
     if (isolation === 'auto' && typeof (await targetOf(svc, user, chat)) === 'string') return undefined;
