@@ -182,6 +182,17 @@ describe('chat workspace', () => {
     expect(readFileSync(join(dir, 'x', 'inner.txt'), 'utf8')).toBe('inner\n');
   });
 
+  it('notices a workspace folder removed behind its back, and prepares a new one', async () => {
+    const chatId = await projectChat(repo());
+    await call('workspace.prepare', { chatId });
+    const { path } = (await chatOf(chatId)).workspace;
+    rmSync(path, { recursive: true });
+    expect(await rpc(svc.url, token, 'workspace.review', { chatId })).toMatchObject({ status: 409, error: texts.folderGone });
+    expect((await chatOf(chatId)).workspace).toEqual({ status: 'missing', reason: texts.folderGone });
+    expect((await call('workspace.prepare', { chatId })).ok).toBe(true);
+    expect(readFileSync(join(path, '说明.md'), 'utf8')).toBe('# 说明\n\n未提交的修改\n');
+  });
+
   it('removes the workspace folder with its chat', async () => {
     const chatId = await projectChat(repo());
     await call('workspace.prepare', { chatId });

@@ -7,6 +7,7 @@
 // explicit work tree, so the project's own index and HEAD are never read into or written:
 // git only adds objects to the repository (and the archive ref).
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Chat, ChatWorkspace, WorkspaceActionResult, WorkspaceReview } from '../../protocol/state.ts';
@@ -30,6 +31,7 @@ export const workspaceTexts = {
   notRepository: '项目文件夹不是 Git 仓库，无法准备独立工作区',
   noProject: '聊天没有关联项目，无法准备独立工作区',
   notReady: '聊天工作区未准备',
+  folderGone: '聊天工作区的文件夹已不存在，可重新准备',
   notArchived: '聊天工作区未归档',
   archived: '工作区已归档，请先恢复',
   noReview: '请先审阅工作区修改',
@@ -158,7 +160,14 @@ function setWorkspace(svc: Service, chat: Chat, workspace: ChatWorkspace): void 
 }
 
 /** Runs one action of a chat: its arguments checked, one at a time, never while the chat runs. */
-async function action<T>(svc: Service, user: StoredUser, args: Record<string, unknown>, work: (chat: Chat, reviewId: string | undefined) => Promise<T>): Promise<T | WorkspaceActionResult> {
+async function action<T>(
+  svc: Service,
+  user: StoredUser,
+  args: Record<string, unknown>,
+  work: (chat: Chat, reviewId: string | undefined) => Promise<T>,
+  /** A git failure is a refusal (409) rather than an `ok: false` answer (for the review, which has no `ok`). */
+  failAsError = false,
+): Promise<T | WorkspaceActionResult> {
   onlyFields(args, ['chatId', 'reviewId']);
   if (args.reviewId !== undefined && args.reviewId !== null && typeof args.reviewId !== 'string') throw badRequest('reviewId 必须是文本');
   const chat = ownChat(svc, user, args.chatId).chat;
@@ -169,7 +178,10 @@ async function action<T>(svc: Service, user: StoredUser, args: Record<string, un
   try {
     return await work(chat, typeof args.reviewId === 'string' ? args.reviewId : undefined);
   } catch (error) {
-    if (error instanceof GitFailure) return failed(error.message);
+    if (error instanceof GitFailure) {
+      if (failAsError) throw new HttpError(409, error.message);
+      return failed(error.message);
+    }
     throw error;
   } finally {
     state.busy.delete(chat.id);
@@ -177,8 +189,11 @@ async function action<T>(svc: Service, user: StoredUser, args: Record<string, un
 }
 
 /** Makes a chat's workspace from the project folder as it is now: the baseline tree, checked out into the workspace folder. */
+/** A `ready` workspace whose folder is still there. */
+const isReady = (svc: Service, chat: Chat) => chat.workspace?.status === 'ready' && existsSync(isolatedWorkspaceDir(svc, chat.id));
+
 async function prepare(svc: Service, user: StoredUser, chat: Chat): Promise<WorkspaceActionResult> {
-  if (chat.workspace?.status === 'ready') return ok();
+  if (isReady(svc, chat)) return ok();
   if (chat.workspace?.status === 'archived') return failed(workspaceTexts.archived);
   if ((user.settings.workspaceIsolation ?? 'auto') === 'off') {
     setWorkspace(svc, chat, { status: 'off', reason: workspaceTexts.off });
@@ -212,7 +227,7 @@ export async function prepareForRun(svc: Service, user: StoredUser, chat: Chat):
   const state = workspacesOf(svc);
   // An action under way (an archive removing the folder, a write-back) is never raced by the agent.
   if (state.busy.has(chat.id)) return workspaceTexts.busy;
-  if (!chat.projectId || isolation === 'off' || chat.workspace?.status === 'ready' || chat.workspace?.status === 'archived') return undefined;
+  if (!chat.projectId || isolation === 'off' || isReady(svc, chat) || chat.workspace?.status === 'archived') return undefined;
   state.busy.add(chat.id);
   try {
     if (isolation === 'auto' && typeof (await targetOf(svc, user, chat)) === 'string') return undefined;
@@ -230,6 +245,11 @@ async function readyTarget(svc: Service, user: StoredUser, chat: Chat): Promise<
   if (chat.workspace?.status !== 'ready' || typeof chat.workspace.baselineTree !== 'string') throw new HttpError(409, workspaceTexts.notReady);
   const target = await targetOf(svc, user, chat);
   if (typeof target === 'string') throw new HttpError(409, target);
+  if (!existsSync(target.dir)) {
+    // Removed behind the service's back: the chat has no workspace any more, and may prepare one.
+    setWorkspace(svc, chat, { status: 'missing', reason: workspaceTexts.folderGone });
+    throw new HttpError(409, workspaceTexts.folderGone);
+  }
   return { ...target, baseline: chat.workspace.baselineTree };
 }
 
@@ -244,7 +264,7 @@ export function reviewWorkspace(svc: Service, user: StoredUser, args: Record<str
     const review: Review = { id: `review_${randomBytes(12).toString('base64url')}`, baseline: target.baseline, tree };
     workspacesOf(svc).reviews.set(chat.id, review);
     return { reviewId: review.id, files, diff, canApply: files.length > 0 };
-  });
+  }, true);
 }
 
 /**
