@@ -46,6 +46,12 @@ export function isUnknownMethodError(text: unknown, method: string): boolean {
 /** Header that carries this device's id on backend requests while one is held. */
 export const DEVICE_ID_HEADER = 'X-VLT-Device-ID';
 
+/**
+ * Error code of a `change.undo` refused because the file no longer holds the change's
+ * content (edited since); the same call with `overwrite: true` then writes it anyway.
+ */
+export const UNDO_CONFLICT_CODE = 'undo_conflict';
+
 /** Error code of a run that ran out of credits. */
 export const INSUFFICIENT_CREDITS_CODE = 'insufficient_credits';
 

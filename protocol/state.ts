@@ -217,6 +217,25 @@ export interface ChatWorkspace {
   reason?: string;
 }
 
+/** Answer of `workspace.review`: the isolated workspace's changes since its baseline. */
+export interface WorkspaceReview {
+  /** Identity of this review; every review has a new one. */
+  reviewId: string;
+  files: GitFileStatus[];
+  diff: string;
+  canApply: boolean;
+}
+
+/** Answer of `workspace.prepare`, `workspace.apply`, `workspace.archive` and `workspace.restore`. */
+export interface WorkspaceActionResult {
+  /** False: the action failed, with `error` (and the conflicting paths). */
+  ok: boolean;
+  error?: string;
+  conflicts: string[];
+  /** Paths written back into the project. */
+  appliedFiles: string[];
+}
+
 /** One changed file of a project's Git working tree. */
 export interface GitFileStatus {
   path: string;

@@ -206,7 +206,8 @@ async function everything(ctx: RunContext): Promise<void> {
     tokensUsed: 0,
   };
   ctx.emit({ type: 'goal', goal });
-  ctx.emit({ type: 'workspace', workspace: { status: 'ready', path: '' } });
+  // The chat's real workspace record, or why it has none.
+  ctx.emit({ type: 'workspace', workspace: ctx.chat.workspace ?? { status: 'none', reason: '未准备独立工作区，Agent 直接修改项目文件' } });
   const planId = newId('plan');
   ctx.emit({ type: 'plan', message: { id: planId, role: 'plan', text: '', at: Date.now(), explanation: '完整演示', steps: planSteps(0) } });
   await ctx.tool('web_search', { query: ctx.input.text }, { results: [] });

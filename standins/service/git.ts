@@ -1,53 +1,13 @@
 // `git.status` of a project folder: the real `git status` (porcelain v1 with the branch
 // line, NUL-separated so that any file name survives) and the working-tree diff. Git is run
 // with an argument array, never through a shell; the project path is only its working folder.
-import { execFile } from 'node:child_process';
 import type { GitFileStatus, GitStatus } from '../../protocol/state.ts';
+import { git } from './git-run.ts';
 
 /** Diff text handed to the page, in characters. */
 export const MAX_DIFF_CHARS = 200_000;
 /** Changed files listed, at most. */
 export const MAX_FILES = 2000;
-const MAX_OUTPUT = 16 * 1024 * 1024;
-const TIMEOUT_MS = 15_000;
-
-interface GitRun {
-  code: number;
-  stdout: string;
-  stderr: string;
-  missing?: boolean;
-}
-
-/** The service's environment without variables that would point git at another repository. */
-function gitEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!/^GIT_/.test(key)) env[key] = value;
-  return { ...env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', GIT_PAGER: 'cat', LC_ALL: 'C' };
-}
-
-function git(cwd: string, args: string[]): Promise<GitRun> {
-  return new Promise((resolve) => {
-    execFile(
-      'git',
-      ['-c', 'core.quotepath=off', '-c', 'color.ui=false', ...args],
-      {
-        cwd,
-        timeout: TIMEOUT_MS,
-        maxBuffer: MAX_OUTPUT,
-        encoding: 'utf8',
-        windowsHide: true,
-        // No prompts, no pager, no lock taken just for reading the status.
-        env: gitEnv(),
-      },
-      (error, stdout, stderr) => {
-        const e = error as (NodeJS.ErrnoException & { code?: number | string }) | null;
-        if (e && e.code === 'ENOENT') return resolve({ code: -1, stdout: '', stderr: '', missing: true });
-        if (e && e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return resolve({ code: 0, stdout: String(stdout), stderr: String(stderr) });
-        resolve({ code: e ? (typeof e.code === 'number' ? e.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) });
-      },
-    );
-  });
-}
 
 /** The branch named by the `## …` line of the porcelain output. */
 export function branchOf(line: string): string {

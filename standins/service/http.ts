@@ -1,11 +1,13 @@
 // Small HTTP helpers: JSON bodies with a size limit, JSON answers, errors with a status, CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** A refusal that becomes a JSON answer {error} with its status. */
+/** A refusal that becomes a JSON answer {error} (and {code}, when it has one) with its status. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A stable name of the refusal that callers may act on; the message is for people. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -111,7 +113,7 @@ export function closeUnlessComplete(res: ServerResponse): Record<string, string>
 }
 
 export function sendError(res: ServerResponse, error: unknown): void {
-  if (error instanceof HttpError) sendJson(res, error.status, { error: error.message });
+  if (error instanceof HttpError) sendJson(res, error.status, error.code ? { error: error.message, code: error.code } : { error: error.message });
   else sendJson(res, 500, { error: '服务内部错误' });
 }
 

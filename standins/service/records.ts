@@ -1,5 +1,6 @@
 // Per-user look-ups (another user's things are "not found") and the whole-state answer.
-import { mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppState, BillingInfo, Chat, ModelProvider } from '../../protocol/state.ts';
 import { defaultAppSettings } from '../../protocol/state.ts';
@@ -32,8 +33,20 @@ export function projectFolder(svc: Service, project: StoredProject): Promise<str
   return confinedProjectFolder(project.path, svc.projectLimits);
 }
 
-/** Where a chat's files live: its project's folder, else its own workspace. */
+/** The folder of a chat's isolated workspace (made by `workspace.prepare`), named by the service, never by a request. */
+export function isolatedWorkspaceDir(svc: Service, chatId: string): string {
+  return join(svc.options.dataDir, 'chat-workspaces', createHash('sha256').update(chatId).digest('hex').slice(0, 24));
+}
+
+/**
+ * Where a chat's files live: its isolated workspace while one is prepared (`ready`), else its
+ * project's folder, else its own folder.
+ */
 export async function chatRoot(svc: Service, user: StoredUser, chat: Chat): Promise<string> {
+  if (chat.workspace?.status === 'ready') {
+    const dir = isolatedWorkspaceDir(svc, chat.id);
+    if (existsSync(dir)) return dir;
+  }
   if (chat.projectId) {
     const project = svc.store.data.projects.find((p) => p.id === chat.projectId && p.userId === user.id);
     if (project) return projectFolder(svc, project);

@@ -7,6 +7,8 @@ import { HttpError, badRequest, boundedObject, onlyFields, optionalOfType } from
 import { resolveProjectFolder } from './paths.ts';
 import { billingFor, buildState, ownChat, ownProject, projectFolder } from './records.ts';
 import { gitStatus } from './git.ts';
+import { gitCommit, gitWorktree } from './git-write.ts';
+import { applyWorkspace, archiveWorkspace, dropWorkspaceFolder, prepareWorkspace, restoreWorkspace, reviewWorkspace } from './chat-workspace.ts';
 import { exportWorkspace, undoChange } from './workspace.ts';
 import { providerModels, saveProvider, testProvider } from './providers.ts';
 import { configureVoice, transcribe } from './voice.ts';
@@ -78,6 +80,7 @@ function isFresh(svc: Service, chat: Chat, projectId: string): boolean {
     !chat.messages.length &&
     !chat.changes?.length &&
     !chat.goal &&
+    !chat.workspace &&
     !svc.runs.runningRun(chat.id)
   );
 }
@@ -211,12 +214,13 @@ export const methods: Record<string, Method> = {
     return whole(svc, user);
   },
 
-  'chat.delete'(svc, user, args) {
+  async 'chat.delete'(svc, user, args) {
     onlyFields(args, ['id']);
     const stored = ownChat(svc, user, args.id);
     if (svc.runs.runningRun(stored.chat.id)) throw new HttpError(409, '任务运行中，请先停止再删除');
     svc.store.data.chats = svc.store.data.chats.filter((c) => c !== stored);
     svc.previews.dropChat(stored.chat.id);
+    await dropWorkspaceFolder(svc, stored.chat.id);
     svc.store.save();
     return whole(svc, user);
   },
@@ -236,6 +240,13 @@ export const methods: Record<string, Method> = {
     onlyFields(args, ['projectId']);
     return gitStatus(await projectFolder(svc, ownProject(svc, user, args.projectId)));
   },
+  'git.commit': (svc, user, args) => gitCommit(svc, user, args),
+  'git.worktree': (svc, user, args) => gitWorktree(svc, user, args),
+  'workspace.prepare': (svc, user, args) => prepareWorkspace(svc, user, args),
+  'workspace.review': (svc, user, args) => reviewWorkspace(svc, user, args),
+  'workspace.apply': (svc, user, args) => applyWorkspace(svc, user, args),
+  'workspace.archive': (svc, user, args) => archiveWorkspace(svc, user, args),
+  'workspace.restore': (svc, user, args) => restoreWorkspace(svc, user, args),
 
   'billing.payment.orders'(_svc, _user, args) {
     onlyFields(args, []);
@@ -249,7 +260,7 @@ export const methods: Record<string, Method> = {
   },
 
   'change.undo'(svc, user, args) {
-    onlyFields(args, ['chatId', 'id']);
+    onlyFields(args, ['chatId', 'id', 'overwrite']);
     return undoChange(svc, user, args);
   },
 

@@ -18,6 +18,7 @@ import type { StoredChat, StoredRun, StoredUser } from './store.ts';
 import { runScript } from './agent.ts';
 import { localFilesOf } from './local-files.ts';
 import { goalAfterRun, goalRunStarted, goalUsageReported } from './goals.ts';
+import { prepareForRun } from './chat-workspace.ts';
 
 /** Event without its id, as the agent makes it. */
 export type NewEvent = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, 'eventId'> : never) : never;
@@ -401,6 +402,11 @@ export class RunEngine {
     const ctx = new RunContext(this.svc, this, run, user, stored, input);
     let status: RunStatus = 'completed';
     try {
+      // The isolation setting may call for a workspace; with one ready the agent works there,
+      // and the readers learn which one.
+      const refused = await prepareForRun(this.svc, user, stored.chat);
+      if (refused) throw new Error(refused);
+      if (stored.chat.workspace?.status === 'ready') ctx.emit({ type: 'workspace', workspace: stored.chat.workspace });
       status = (await runScript(ctx)) ?? 'completed';
       ctx.answerSteering();
     } catch (error) {

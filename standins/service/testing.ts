@@ -51,7 +51,7 @@ export async function register(url: string, phone = `1390000${String(++phoneCoun
   return { token: answer.body.result.token, phone, userId: answer.body.result.user.id };
 }
 
-export async function rpc(url: string, token: string, method: string, args: Record<string, unknown> = {}): Promise<{ status: number; result?: any; error?: string }> {
+export async function rpc(url: string, token: string, method: string, args: Record<string, unknown> = {}): Promise<{ status: number; result?: any; error?: string; code?: string }> {
   const answer = await post(url, '/rpc', { method, args }, token);
   return { status: answer.status, ...(answer.body ?? {}) };
 }

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNDO_CONFLICT_CODE } from '../../protocol/rpc.ts';
 import { parseStatus } from './git.ts';
 import { newChat, post, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
 
@@ -214,8 +215,18 @@ describe('change.undo', () => {
     const newest = chat.changes.filter((c: any) => c.path === 'veltaro-results/notes.md').at(-1);
     writeFileSync(join(folder, 'veltaro-results/notes.md'), 'the user edited this');
     const answer = await rpc(svc.url, token, 'change.undo', { chatId, id: newest.id });
-    expect(answer).toMatchObject({ status: 409, error: 'veltaro-results/notes.md 已在别处修改，为避免覆盖没有恢复' });
+    expect(answer).toMatchObject({ status: 409, error: 'veltaro-results/notes.md 已在别处修改，为避免覆盖没有恢复', code: UNDO_CONFLICT_CODE });
     expect(readFileSync(join(folder, 'veltaro-results/notes.md'), 'utf8')).toBe('the user edited this');
+    // Other refusals carry no such code: only this one asks the user whether to overwrite.
+    expect((await rpc(svc.url, token, 'change.undo', { chatId, id: 'missing' })).code).toBeUndefined();
+    expect(await rpc(svc.url, token, 'change.undo', { chatId, id: newest.id, overwrite: 'yes' })).toMatchObject({ status: 400, error: 'overwrite 必须是布尔值' });
+    expect(readFileSync(join(folder, 'veltaro-results/notes.md'), 'utf8')).toBe('the user edited this');
+    // Once the user agreed, the same call with the overwrite flag writes the old content.
+    const forced = await rpc(svc.url, token, 'change.undo', { chatId, id: newest.id, overwrite: true });
+    expect(forced.status).toBe(200);
+    expect(readFileSync(join(folder, 'veltaro-results/notes.md'), 'utf8')).toBe(newest.before);
+    expect(forced.result.chats.find((c: any) => c.id === chatId).changes.find((c: any) => c.id === newest.id).reverted).toBe(true);
+    expect(await rpc(svc.url, token, 'change.undo', { chatId, id: newest.id, overwrite: true })).toMatchObject({ status: 409, error: '这次修改已撤销' });
     const other = await register(svc.url);
     expect(await rpc(svc.url, other.token, 'change.undo', { chatId, id: newest.id })).toMatchObject({ status: 404, error: '聊天不存在' });
   });

@@ -1,6 +1,7 @@
 // The workspace export, and undoing the agent's file changes.
 import { readFile, writeFile } from 'node:fs/promises';
-import { HttpError } from './http.ts';
+import { UNDO_CONFLICT_CODE } from '../../protocol/rpc.ts';
+import { HttpError, optionalOfType } from './http.ts';
 import { resolveForWrite } from './paths.ts';
 import { buildState, chatRoot, ownChat, userAccount, userChats } from './records.ts';
 import type { Service } from './context.ts';
@@ -45,10 +46,13 @@ export function exportWorkspace(svc: Service, user: StoredUser): unknown {
 // Undo of a file change
 
 /**
- * `change.undo`: writes back the content from before the change. Refused when the file was
- * changed again since (its content is no longer the change's), so no later edit is lost.
+ * `change.undo`: writes back the content from before the change. Refused with the code
+ * UNDO_CONFLICT_CODE when the file was changed again since (its content is no longer the
+ * change's), so no later edit is lost without the user's say; `overwrite: true` (sent only
+ * after the user agreed) writes it all the same.
  */
 export async function undoChange(svc: Service, user: StoredUser, args: Record<string, unknown>): Promise<unknown> {
+  optionalOfType(args, 'overwrite', 'boolean');
   const chat = ownChat(svc, user, args.chatId).chat;
   const change = typeof args.id === 'string' ? chat.changes?.find((c) => c.id === args.id) : undefined;
   if (!change) throw new HttpError(404, '文件修改记录不存在');
@@ -57,7 +61,9 @@ export async function undoChange(svc: Service, user: StoredUser, args: Record<st
   if (change.binary) throw new HttpError(409, '二进制文件无法恢复修改前内容');
   const target = await resolveForWrite(await chatRoot(svc, user, chat), change.path);
   const current = await readFile(target.real, 'utf8').catch(() => null);
-  if (current !== null && current !== change.content) throw new HttpError(409, `${change.path} 已在别处修改，为避免覆盖没有恢复`);
+  if (current !== null && current !== change.content && args.overwrite !== true) {
+    throw new HttpError(409, `${change.path} 已在别处修改，为避免覆盖没有恢复`, UNDO_CONFLICT_CODE);
+  }
   await writeFile(target.real, change.before);
   change.reverted = true;
   chat.updatedAt = Date.now();
