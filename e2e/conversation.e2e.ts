@@ -78,6 +78,9 @@ describe('conversation in the browser build', () => {
     const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000 });
     await registerFromPage(page, { phone: uniquePhone('137'), password: 'chat-pass-12' });
     const field = page.getByRole('textbox', { name: '消息' });
+    // Files are taken once the draft has loaded (its field and add button take input).
+    await expect.poll(() => field.isEnabled(), UI_WAIT).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '上传素材' }).isEnabled(), UI_WAIT).toBe(true);
 
     // A message with a text file and an image: both show in the draft strip first.
     await page.setInputFiles('#composer-file-input', [
