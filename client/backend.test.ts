@@ -110,6 +110,18 @@ describe('backendFetch failures', () => {
     expect(events).toEqual([AUTH_REQUIRED_EVENT]);
   });
 
+  it.each([
+    ['a refused answer', 409, { error: '已在别处修改', code: 'undo_conflict' }, 'undo_conflict'],
+    ['an error answer with status 200', 200, { error: '已在别处修改', code: 'undo_conflict' }, 'undo_conflict'],
+    ['a refusal without a code', 409, { error: '已在别处修改' }, undefined],
+    ['a code that is not text', 409, { error: '已在别处修改', code: 7 }, undefined],
+  ])('carries the code of %s into the error', async (_name, status, body, code) => {
+    const { client } = setup(() => jsonResponse(body, status), { bridge: fakeBridge([connectionInfo()]) });
+    const error = await client.rpc('change.undo', { chatId: 'c1', id: 'x' }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'BackendError', message: '已在别处修改' });
+    expect((error as { code?: string }).code).toBe(code);
+  });
+
   it('turns an unreachable backend into the unreachable text', async () => {
     const { client } = setup(networkFailure, { bridge: fakeBridge([connectionInfo()]) });
     await expect(client.rpc('state')).rejects.toThrow('无法连接后端服务，请确认服务已启动后重试');

@@ -210,6 +210,11 @@ function sameAddress(a: string, b: string): boolean {
   return normal(a) === normal(b);
 }
 
+/** The machine-readable refusal code of an error answer, when it has one. */
+function answerCode(body: unknown): string | undefined {
+  return isPlainObject(body) && typeof body.code === 'string' && body.code ? body.code : undefined;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -410,7 +415,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
       assertSessionRevision(noted, signal);
       if (response.status === 401 && notifyAuth) notifyAuthRequired();
       const text = isPlainObject(body) && typeof body.error === 'string' && body.error ? body.error : '';
-      throw new BackendError(text || `请求失败 HTTP ${response.status}`, { status: response.status });
+      throw new BackendError(text || `请求失败 HTTP ${response.status}`, { status: response.status, code: answerCode(body) });
     }
     return response;
   }
@@ -486,7 +491,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
     if (options.compact) body.compact = true;
     const response = await backendFetch('/rpc', { body, signal, retryable: isRetryableRpcMethod(name) });
     const payload = await readJsonObject(response, noted, signal);
-    if (typeof payload.error === 'string' && payload.error) throw new BackendError(payload.error);
+    if (typeof payload.error === 'string' && payload.error) throw new BackendError(payload.error, { code: answerCode(payload) });
     return withDevicePreferences(payload.result as T, noted, signal);
   }
 

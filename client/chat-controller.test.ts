@@ -4,6 +4,8 @@ import type { RunEvent, RunRequest } from '../protocol/run.ts';
 import type { AppState, Chat, ModelProvider, WorkSelection } from '../protocol/state.ts';
 import { createChatController, type ChatControllerDeps, type ChatStorePort, type RpcOptions } from './chat-controller.ts';
 import type { AppStore } from './app-store.ts';
+import { BackendError } from './errors.ts';
+import { UNDO_CONFLICT_CODE } from '../protocol/rpc.ts';
 
 // The shell's store is handed to the controller as it is (checked by the type checker).
 export const storeFitsController = (store: AppStore): ChatStorePort => store;
@@ -174,6 +176,7 @@ function harness(initial: AppState = baseState()) {
     },
     openWindow: vi.fn(),
     bridge: () => undefined,
+    confirm: vi.fn((_text: string) => false),
     blobToBase64: async () => 'AAAA',
   };
 
@@ -876,6 +879,36 @@ describe('undo and continue', () => {
     expect(h.store.refreshState).toHaveBeenCalledTimes(1);
     await h.controller.undoChanges([{ id: 'a' }]);
     expect(h.toasts).toEqual(['无法撤销', '已撤销可恢复的文件修改']);
+  });
+
+  it.each([
+    ['yes', true, [{ chatId: 'c1', id: 'a' }, { chatId: 'c1', id: 'a', overwrite: true }, { chatId: 'c1', id: 'b' }], '已撤销可恢复的文件修改'],
+    ['no', false, [{ chatId: 'c1', id: 'a' }], '已保留文件的当前内容，未撤销'],
+  ])('asks before overwriting a file edited again since its change (%s)', async (_answer, yes, calls, toast) => {
+    const h = harness();
+    const seen: Record<string, unknown>[] = [];
+    h.handlers['change.undo'] = (args) => {
+      seen.push({ ...args });
+      if (args.id === 'a' && !args.overwrite) throw new BackendError('notes.md 已在别处修改', { status: 409, code: UNDO_CONFLICT_CODE });
+      return {};
+    };
+    h.platform.confirm.mockReturnValueOnce(yes);
+    await h.controller.undoChanges([{ id: 'a' }, { id: 'b' }]);
+    expect(h.platform.confirm).toHaveBeenCalledTimes(1);
+    expect(h.platform.confirm.mock.calls[0][0]).toContain('notes.md 已在别处修改');
+    expect(seen).toEqual(calls);
+    expect(h.toasts).toEqual([toast]);
+    expect(h.store.refreshState).toHaveBeenCalledTimes(1);
+  });
+
+  it('never asks for a refusal of another kind', async () => {
+    const h = harness();
+    h.handlers['change.undo'] = () => {
+      throw new BackendError('没有可撤销的修改', { status: 409, code: 'other' });
+    };
+    await h.controller.undoChanges([{ id: 'a' }]);
+    expect(h.platform.confirm).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual(['没有可撤销的修改']);
   });
 
   it('continues a chat in a new one and opens it unless another navigation came first', async () => {

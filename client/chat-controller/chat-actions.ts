@@ -2,6 +2,7 @@
  * Chat actions: undoing a turn's file changes, continuing a chat in a new one
  * and the actions of the chat toolbar (rename, open, copy, pin, archive, ...).
  */
+import { UNDO_CONFLICT_CODE } from '../../protocol/rpc.ts';
 import type { AppState, Chat, FileChange } from '../../protocol/state.ts';
 import { chatMarkdown, putChatFirst } from './chat-reads.ts';
 import type { ChatControllerContext } from './context.ts';
@@ -14,15 +15,34 @@ function archivedFlag(answer: unknown, chatId: string): boolean | null {
   return found ? found.archived === true : null;
 }
 
-/** Undoes the changes one after another in the order given; the first failure stops; the state is refreshed in every case. */
+function isUndoConflict(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && (error as { code?: unknown }).code === UNDO_CONFLICT_CODE;
+}
+
+/**
+ * Undoes the changes one after another in the order given; the first failure stops; the state is
+ * refreshed in every case. A file edited again since its change is overwritten only when the user
+ * says yes; a no keeps the file and stops there.
+ */
 export async function undoChanges(ctx: ChatControllerContext, changes: readonly Pick<FileChange, 'id'>[]): Promise<void> {
-  const { store, rpc, toast, toastFailure } = ctx;
+  const { store, rpc, platform, toast, toastFailure } = ctx;
   const chatId = store.getActiveChatId();
   try {
+    let kept = false;
     for (const change of changes) {
-      await rpc('change.undo', { chatId, id: change.id });
+      try {
+        await rpc('change.undo', { chatId, id: change.id });
+      } catch (error) {
+        if (!isUndoConflict(error)) throw error;
+        const message = error instanceof Error ? `${error.message}\n` : '';
+        if (platform.confirm?.(`${message}${chatMessages.undoOverwritePrompt}`) !== true) {
+          kept = true;
+          break;
+        }
+        await rpc('change.undo', { chatId, id: change.id, overwrite: true });
+      }
     }
-    toast(chatMessages.undone);
+    toast(kept ? chatMessages.undoKept : chatMessages.undone);
   } catch (error) {
     toastFailure(error);
   }

@@ -119,6 +119,8 @@ export interface PlatformPort {
   /** Opens an address in a new window without opener or referrer. */
   openWindow(url: string): void;
   bridge(): OrreryBridge | undefined;
+  /** Asks the user a yes/no question (the page's confirm box); absent means every question is refused. */
+  confirm?(text: string): boolean;
   createAudioContext?(): AudioContextLike | undefined;
   blobToBase64(blob: Blob, signal?: AbortSignal): Promise<string>;
 }

@@ -13,6 +13,8 @@ export const chatMessages = Object.freeze({
   officialUnavailable: '官方模型暂不可用，请稍后重试',
   configureKey: '请先配置 API Key',
   undone: '已撤销可恢复的文件修改',
+  undoOverwritePrompt: '文件在这次修改之后又被改动过。仍要恢复修改前的内容并覆盖当前内容吗？',
+  undoKept: '已保留文件的当前内容，未撤销',
   copied: '已复制',
   clipboardFailed: '无法写入剪贴板，请重试',
   archived: '聊天已归档',

@@ -171,6 +171,7 @@ const browserPlatform: PlatformPort = {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
   bridge: () => orrery(),
+  confirm: (text) => window.confirm(text),
   createAudioContext: () => (typeof AudioContext === 'function' ? new AudioContext() : undefined),
   blobToBase64: async (blob, signal) => {
     const url = await readBlobAsDataUrl(blob, signal);
