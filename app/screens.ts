@@ -57,6 +57,11 @@ export const screens: ScreenLoaders = {
   ProviderSettings: () => import('../settings/ProviderSettings.tsx').then((m) => m.ProviderSettings),
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
+  // The changes tool and its commit, worktree and diff dialogs.
+  ChatWorkspacePanel: () => import('../workspace-panel/ChatWorkspacePanel.tsx').then((m) => m.ChangesPanel),
+  CommitDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.CommitDialog),
+  WorktreeDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.WorktreeDialog),
+  DiffDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.DiffDialog),
   // With no tab of the chat active, the result preview shows the chat's result library.
   ResultPreview: async () => {
     const [preview, library] = await Promise.all([import('../workspace-panel/preview-view.ts'), import('../workspace-panel/ResultLibrary.tsx')]);

@@ -164,6 +164,11 @@ function PanelContent() {
           onRefresh={shell.refreshState}
           onDiff={(content: string) => shell.openDialog({ type: 'diff', content })}
           notify={shell.notify}
+          projectId={currentProject?.id ?? ''}
+          git={shell.gitStatus}
+          onOpenFile={(path: string) => void nav.openProjectFile(path)}
+          openDialog={shell.openDialog}
+          mutateState={shell.mutateState}
         />
       );
     default:

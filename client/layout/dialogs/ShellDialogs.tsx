@@ -32,6 +32,8 @@ export function dialogType(dialog: ShellDialog): string {
 
 type DialogData = Record<string, unknown>;
 
+export const WORKTREE_CREATED_TOAST = '独立工作区已创建';
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
@@ -175,10 +177,26 @@ function drawDialog(dialog: ShellDialog, shell: ShellModel): ReactNode | undefin
         onClear: () => saveChatGoal(goalShell, id, null),
       });
     }
-    case 'commit':
-      return screen(shell, 'CommitDialog', data);
-    case 'worktree':
-      return screen(shell, 'WorktreeDialog', data);
+    case 'commit': {
+      const projectId = text(data.projectId) || shell.currentProject?.id || '';
+      return screen(shell, 'CommitDialog', {
+        onCommit: async (message: string) => {
+          const answer = (await shell.mutateState('git.commit', { message, projectId })) as { message?: unknown } | null;
+          if (typeof answer?.message === 'string' && answer.message) shell.notify(answer.message);
+          closeDialog();
+        },
+      });
+    }
+    case 'worktree': {
+      const projectId = text(data.projectId) || shell.currentProject?.id || '';
+      return screen(shell, 'WorktreeDialog', {
+        onCreate: async (branch: string) => {
+          await shell.mutateState('git.worktree', { branch, projectId });
+          closeDialog();
+          shell.notify(WORKTREE_CREATED_TOAST);
+        },
+      });
+    }
     case 'diff':
       return screen(shell, 'DiffDialog', data);
     case 'file': {
