@@ -101,7 +101,9 @@ describe('commit dialog', () => {
     expect(h.dialog()).not.toBeNull();
 
     h.handlers['git.commit'] = () => ({ message: '已提交 abc1234：修复标题' });
+    const statusLoads = h.calls('git.status').length;
     await submit('提交说明', '修复标题');
+    expect(h.calls('git.status').length).toBe(statusLoads + 1);
     expect(h.calls('git.commit').at(-1)).toEqual({ message: '修复标题', projectId: 'p1' });
     expect(h.dialog()).toBeNull();
     expect(toastText()).toContain('已提交 abc1234：修复标题');

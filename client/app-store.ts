@@ -690,6 +690,20 @@ export class AppStore {
     );
   }
 
+  /** Loads the current project's Git status again (after a commit); failures are ignored. */
+  readonly reloadGitStatus = (): void => {
+    const { state, currentProject } = this.snapshot;
+    const projectId = state && currentProject ? currentProject.id : '';
+    if (!projectId) return;
+    const sequence = this.filesSequence;
+    this.backend.rpc<GitStatus>('git.status', { projectId }).then(
+      (answer) => {
+        if (sequence === this.filesSequence) this.set({ gitStatus: answer && typeof answer === 'object' ? answer : null });
+      },
+      () => undefined,
+    );
+  };
+
   // --- poll loop --------------------------------------------------------------
 
   private pollEffect(): void {

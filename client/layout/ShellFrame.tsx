@@ -116,6 +116,7 @@ export function ShellFrame({ runtime }: ShellFrameProps) {
     narrow,
     projectFiles: snap.projectFiles,
     gitStatus: snap.gitStatus,
+    reloadGitStatus: store.reloadGitStatus,
     workSelection: snap.homeSelection,
     setWorkSelection: runtime.setWorkSelection,
     startFromTemplate: (text, selection) => void runtime.startFromTemplate(text, selection),

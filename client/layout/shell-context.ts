@@ -34,6 +34,8 @@ export interface ShellModel {
   projectFiles: readonly string[];
   /** The current project's Git status, or null while unknown. */
   gitStatus: GitStatus | null;
+  /** Loads the current project's Git status again. */
+  reloadGitStatus?(): void;
   /** The home work selection (mode and workflow). */
   workSelection: WorkSelection;
   setWorkSelection(selection: WorkSelection): void;

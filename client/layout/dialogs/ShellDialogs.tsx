@@ -184,6 +184,7 @@ function drawDialog(dialog: ShellDialog, shell: ShellModel): ReactNode | undefin
           const answer = (await shell.mutateState('git.commit', { message, projectId })) as { message?: unknown } | null;
           if (typeof answer?.message === 'string' && answer.message) shell.notify(answer.message);
           closeDialog();
+          shell.reloadGitStatus?.();
         },
       });
     }
