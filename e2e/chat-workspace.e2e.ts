@@ -1,6 +1,7 @@
 // The changes tool on a project in a temporary Git repository: the user prepares the chat's
 // isolated workspace, the agent writes its results there (the project folder stays as it was),
-// the user reviews the diff and writes the reviewed changes back. Screenshots light and dark.
+// the user reviews the diff, writes the reviewed changes back and commits them, and restores a
+// file from its snapshot. Screenshots light and dark.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +20,9 @@ const git = (...args: string[]) =>
 git('init', '-q', '-b', 'main');
 git('add', 'README.md');
 git('commit', '-q', '-m', 'first');
+git('config', 'user.name', 'E2E');
+git('config', 'user.email', 'e2e@vlt.invalid');
+git('config', 'commit.gpgsign', 'false');
 
 const running = useServiceAndBrowser({ projectsRoot: root, pickRoot: root });
 afterAll(() => folder.remove());
@@ -33,7 +37,7 @@ async function both(page: Page, name: string) {
 }
 
 describe('isolated chat workspace in the browser build', () => {
-  it('prepares the workspace, the agent writes there, the reviewed diff is written back', async () => {
+  it('prepares the workspace, the agent writes there, the reviewed diff is written back and committed, a snapshot restored', async () => {
     const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 1480, height: 960 } });
     await registerFromPage(page, { phone: uniquePhone('136'), password: 'workspace-pass-1' });
 
@@ -85,6 +89,27 @@ describe('isolated chat workspace in the browser build', () => {
     expect(existsSync(join(repo, 'veltaro-results', 'report.html'))).toBe(true);
     await page.getByText('工作区操作完成').waitFor(UI_WAIT);
     await both(page, 'chat-workspace-applied');
+
+    // The written files show in Git and are committed.
+    const gitBlock = page.getByRole('region', { name: 'Git 更改' });
+    await gitBlock.getByRole('button', { name: '刷新 Git' }).click();
+    await gitBlock.getByTitle('veltaro-results/report.html').waitFor(UI_WAIT);
+    await gitBlock.getByRole('button', { name: '提交更改' }).click();
+    const commit = page.getByRole('dialog', { name: '提交工作区更改' });
+    await commit.getByRole('textbox', { name: '提交说明' }).fill('加入结果文件');
+    await both(page, 'chat-workspace-commit');
+    await commit.getByRole('button', { name: '确认' }).click();
+    await commit.waitFor({ state: 'detached', ...UI_WAIT });
+    await page.getByText(/^已提交 [0-9a-f]+：加入结果文件$/).waitFor(UI_WAIT);
+    await gitBlock.getByText('工作区干净').waitFor(UI_WAIT);
+    expect(execFileSync('git', ['log', '--format=%s', '-1'], { cwd: repo, encoding: 'utf8' }).trim()).toBe('加入结果文件');
+
+    // A snapshot of an edit restores the file's earlier content.
+    const snapshots = page.getByRole('region', { name: 'Agent 文件快照' });
+    const restorable = snapshots.locator('button[aria-label="恢复修改前内容"]:not([disabled])');
+    await expect.poll(() => restorable.count(), UI_WAIT).toBeGreaterThan(0);
+    await restorable.first().click();
+    await page.getByText('已恢复文件内容').waitFor(UI_WAIT);
     expect(errors).toEqual([]);
     await page.close();
   });
