@@ -269,20 +269,11 @@ describe('chat workspace', () => {
     expect(existsSync(join(dir, 'veltaro-results'))).toBe(false);
   });
 
-  it('prepares a workspace at a run\'s start by the setting: worktree in a repository, and insists; auto works in the project', async () => {
+  it('prepares a workspace at a run\'s start by the setting: auto in a repository, worktree insists', async () => {
     const dir = repo();
     const marks = repoMarks(dir);
-    // Under auto a run in a repository works in the project itself (no write-back in the pages yet).
-    const inProject = await projectChat(dir);
-    await readRun(svc.url, token, startBody(inProject, '结果'));
-    expect((await chatOf(inProject)).workspace).toBeUndefined();
-    expect(existsSync(join(dir, 'veltaro-results', 'report.html'))).toBe(true);
-    rmSync(join(dir, 'veltaro-results'), { recursive: true, force: true });
-
-    await call('settings', { workspaceIsolation: 'worktree' });
     const chatId = await projectChat(dir);
     const run = await readRun(svc.url, token, startBody(chatId, '结果'));
-    await call('settings', { workspaceIsolation: null });
     const workspace = (await chatOf(chatId)).workspace;
     expect(workspace).toMatchObject({ status: 'ready' });
     expect(run.events.filter((e) => e.type === 'workspace')).toEqual([expect.objectContaining({ workspace })]);

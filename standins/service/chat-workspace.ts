@@ -218,11 +218,9 @@ export function prepareWorkspace(svc: Service, user: StoredUser, args: Record<st
 
 /**
  * At the start of a run of a project chat: a workspace is prepared by the isolation setting
- * unless one is ready or archived. `worktree` insists, so a run that cannot have one is refused
- * (the answer is the text to fail it with); `off` never prepares one. `auto` would prepare one
- * for a project in a Git repository, but while the pages cannot yet review a workspace and
- * write it back, its runs work in the project itself (a workspace prepared through
- * `workspace.prepare` is still used).
+ * unless one is ready or archived. `auto` prepares one when the project is a Git repository
+ * and else lets the agent work in the project; `worktree` insists, so a run that cannot have
+ * one is refused (the answer is the text to fail it with); `off` never prepares one.
  */
 export async function prepareForRun(svc: Service, user: StoredUser, chat: Chat): Promise<string | undefined> {
   const isolation = user.settings.workspaceIsolation ?? 'auto';
@@ -232,7 +230,7 @@ export async function prepareForRun(svc: Service, user: StoredUser, chat: Chat):
   if (!chat.projectId || isolation === 'off' || isReady(svc, chat) || chat.workspace?.status === 'archived') return undefined;
   state.busy.add(chat.id);
   try {
-    if (isolation === 'auto') return undefined;
+    if (isolation === 'auto' && typeof (await targetOf(svc, user, chat)) === 'string') return undefined;
     const result = await prepare(svc, user, chat);
     return result.ok ? undefined : `${workspaceTexts.runRefused}${result.error}`;
   } catch (error) {
