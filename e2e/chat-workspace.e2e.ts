@@ -60,8 +60,9 @@ describe('isolated chat workspace in the browser build', () => {
     const section = page.getByRole('region', { name: '聊天独立工作区' });
     await section.waitFor(UI_WAIT);
     await page.getByRole('region', { name: 'Git 更改' }).getByText('main', { exact: true }).waitFor(UI_WAIT);
-    await section.getByRole('button', { name: '准备工作区' }).click();
+    // The first run of a chat in a Git project prepared its isolated workspace (the default isolation).
     await section.getByText('Agent 修改保存在独立目录，审阅后可回写项目。').waitFor(UI_WAIT);
+    expect(await section.getByRole('button', { name: '准备工作区' }).count()).toBe(0);
 
     await field.fill('生成结果');
     await field.press('Enter');
