@@ -428,6 +428,16 @@ describe('ChromiumHost system programs', () => {
     expect(isUnsupported(await host.showMessageBox(null, { title: 'x', message: 'y', buttons: ['OK'] }))).toBe(true);
   });
 
+  it('shows message and error box texts as given: zenity\'s escapes are doubled', async () => {
+    const { host, runs } = withZenity({ code: 0 });
+    await host.showMessageBox(null, { title: '提示', message: 'C:\\新建文件夹\\notes', detail: '第二行\\n仍是文字', buttons: ['确定'] });
+    await host.showErrorBox('出错', 'path C:\\temp');
+    expect(runs.map((run) => run.args.find((arg) => arg.startsWith('--text=')))).toEqual([
+      '--text=C:\\\\新建文件夹\\\\notes\n\n第二行\\\\n仍是文字',
+      '--text=path C:\\\\temp',
+    ]);
+  });
+
   it('openExternal hands only http(s) addresses to xdg-open, as one argument', async () => {
     const { host, runs } = withZenity({ code: 0 });
     await host.openExternal('https://example.com/?q=a b&c=$(id)');

@@ -51,7 +51,7 @@ import {
   type Unsupported,
   type WindowOptions,
 } from './host.ts';
-import { SAFE_PAGE_DIALOG_ANSWER, ZenityPageDialogs, type PageDialogAnswer, type PageDialogPrompter, type PageDialogType } from './page-dialogs.ts';
+import { SAFE_PAGE_DIALOG_ANSWER, ZenityPageDialogs, zenityText, type PageDialogAnswer, type PageDialogPrompter, type PageDialogType } from './page-dialogs.ts';
 import { decodePng } from './png.ts';
 import { SecretToolStore } from './secret-tool-store.ts';
 
@@ -541,13 +541,13 @@ export class ChromiumHost implements DesktopHost {
   async showErrorBox(title: string, content: string): Promise<void> {
     process.stderr.write(`${title}: ${content}\n`);
     if (!this.capabilities.dialogs) return;
-    await this.commands.run(this.commands.which('zenity')!, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
+    await this.commands.run(this.commands.which('zenity')!, ['--error', '--no-markup', `--title=${title}`, `--text=${zenityText(content)}`]);
   }
   async showMessageBox(_owner: HostWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     if (!this.capabilities.dialogs) return unsupported('no dialog program (zenity) or no display');
     const zenity = this.commands.which('zenity')!;
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-    const common = ['--no-markup', `--title=${options.title}`, `--text=${text}`];
+    const common = ['--no-markup', `--title=${options.title}`, `--text=${zenityText(text)}`];
     if (options.buttons.length <= 1) {
       const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
       const args = [kind, ...common];

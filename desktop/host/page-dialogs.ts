@@ -44,7 +44,12 @@ export const MAX_DIALOG_TEXT = 4000;
  */
 function dialogText(text: string): string {
   const shown = text.length > MAX_DIALOG_TEXT ? `${text.slice(0, MAX_DIALOG_TEXT)}…` : text;
-  return shown.replace(/\\/g, '\\\\');
+  return zenityText(shown);
+}
+
+/** A text for zenity's `--text`, which reads C-style escapes: backslashes doubled, so it shows as given. */
+export function zenityText(text: string): string {
+  return text.replace(/\\/g, '\\\\');
 }
 
 /** The zenity arguments for a page dialog; every text is one argument of its own, never a shell word. */
