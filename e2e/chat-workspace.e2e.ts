@@ -91,9 +91,8 @@ describe('isolated chat workspace in the browser build', () => {
     await page.getByText('工作区操作完成').waitFor(UI_WAIT);
     await both(page, 'chat-workspace-applied');
 
-    // The written files show in Git and are committed.
+    // The written files show in Git by themselves (the write-back reloads the project's status) and are committed.
     const gitBlock = page.getByRole('region', { name: 'Git 更改' });
-    await gitBlock.getByRole('button', { name: '刷新 Git' }).click();
     await gitBlock.getByTitle('veltaro-results/report.html').waitFor(UI_WAIT);
     await gitBlock.getByRole('button', { name: '提交更改' }).click();
     const commit = page.getByRole('dialog', { name: '提交工作区更改' });

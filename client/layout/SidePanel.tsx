@@ -161,7 +161,11 @@ function PanelContent() {
           key={currentChat?.id ?? ''}
           chat={currentChat}
           running={running}
-          onRefresh={shell.refreshState}
+          onRefresh={async () => {
+            // A workspace action changes the project's files: its Git status follows.
+            await shell.refreshState();
+            shell.reloadGitStatus?.();
+          }}
           onDiff={(content: string) => shell.openDialog({ type: 'diff', content })}
           notify={shell.notify}
           projectId={currentProject?.id ?? ''}
