@@ -150,6 +150,21 @@ describe('chat workspace', () => {
     expect(readFileSync(join(dir, '说明.md'), 'utf8')).toBe('审阅之后又改了\n');
   });
 
+  it('lets a run start while a review of its workspace is under way (a review only reads)', async () => {
+    const dir = repo();
+    const chatId = await projectChat(dir);
+    await call('workspace.prepare', { chatId });
+    const { path } = (await chatOf(chatId)).workspace;
+    for (let i = 0; i < 200; i += 1) writeFileSync(join(path, `文件 ${i}.txt`), `第 ${i} 个\n`);
+    // The review hashes the workspace while the run starts.
+    const reviewing = call('workspace.review', { chatId });
+    const run = await readRun(svc.url, token, startBody(chatId, '结果'));
+    await reviewing;
+    expect(run.events.find((e) => e.type === 'message' && e.message?.role === 'error')).toBeUndefined();
+    expect(run.events.at(-1)).toMatchObject({ type: 'run-end' });
+    expect(existsSync(join(path, 'veltaro-results', 'report.html'))).toBe(true);
+  });
+
   it('lists as conflicts the files the project changed too, and writes none of them', async () => {
     const dir = repo();
     const chatId = await projectChat(dir);

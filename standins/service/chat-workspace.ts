@@ -53,6 +53,8 @@ const failed = (error: string, conflicts: string[] = []): WorkspaceActionResult 
 class Workspaces {
   readonly reviews = new Map<string, Review>();
   readonly busy = new Set<string>();
+  /** Chats whose action under way only reads the workspace (a review): a run may start meanwhile. */
+  readonly reviewing = new Set<string>();
 }
 const byService = new WeakMap<Service, Workspaces>();
 function workspacesOf(svc: Service): Workspaces {
@@ -165,7 +167,7 @@ async function action<T>(
   user: StoredUser,
   args: Record<string, unknown>,
   work: (chat: Chat, reviewId: string | undefined) => Promise<T>,
-  /** A git failure is a refusal (409) rather than an `ok: false` answer (for the review, which has no `ok`). */
+  /** A git failure is a refusal (409) rather than an `ok: false` answer, and the action only reads (the review). */
   failAsError = false,
 ): Promise<T | WorkspaceActionResult> {
   onlyFields(args, ['chatId', 'reviewId']);
@@ -175,6 +177,7 @@ async function action<T>(
   const state = workspacesOf(svc);
   if (state.busy.has(chat.id)) throw new HttpError(409, workspaceTexts.busy);
   state.busy.add(chat.id);
+  if (failAsError) state.reviewing.add(chat.id);
   try {
     return await work(chat, typeof args.reviewId === 'string' ? args.reviewId : undefined);
   } catch (error) {
@@ -185,6 +188,7 @@ async function action<T>(
     throw error;
   } finally {
     state.busy.delete(chat.id);
+    state.reviewing.delete(chat.id);
   }
 }
 
@@ -226,7 +230,9 @@ export async function prepareForRun(svc: Service, user: StoredUser, chat: Chat):
   const isolation = user.settings.workspaceIsolation ?? 'auto';
   const state = workspacesOf(svc);
   // An action under way (an archive removing the folder, a write-back) is never raced by the agent.
-  if (state.busy.has(chat.id)) return workspaceTexts.busy;
+  // A review only reads the workspace: a run may start while one is under way (a write-back
+  // stays bound to the tree it reviewed).
+  if (state.busy.has(chat.id) && !state.reviewing.has(chat.id)) return workspaceTexts.busy;
   if (!chat.projectId || isolation === 'off' || isReady(svc, chat) || chat.workspace?.status === 'archived') return undefined;
   state.busy.add(chat.id);
   try {
