@@ -13,6 +13,7 @@ import {
   selectedModelId,
 } from './model-menu.ts';
 import { modelMenuPlacement, type ModelMenuPlacement } from './popover-placement.ts';
+import { useOutsideClose } from './use-outside-close.ts';
 import { useReposition } from './use-reposition.ts';
 import './model-choice.css';
 
@@ -88,23 +89,8 @@ export function ModelPicker({ providers, provider, strategy, disabled = false, o
   });
 
   // A press or a focus change outside trigger and menu closes it.
-  useEffect(() => {
-    if (!open) return;
-    const inside = (target: EventTarget | null) =>
-      target instanceof Node && (triggerRef.current?.contains(target) === true || menuRef.current?.contains(target) === true);
-    const onPress = (event: Event) => {
-      if (!inside(event.target)) close(false);
-    };
-    const onFocus = (event: FocusEvent) => {
-      if (!inside(event.target)) close(false);
-    };
-    document.addEventListener('pointerdown', onPress, true);
-    document.addEventListener('focusin', onFocus, true);
-    return () => {
-      document.removeEventListener('pointerdown', onPress, true);
-      document.removeEventListener('focusin', onFocus, true);
-    };
-  }, [open, close]);
+  const closeOutside = useCallback(() => close(false), [close]);
+  useOutsideClose(open, [triggerRef, menuRef], closeOutside);
 
   useEffect(() => {
     if (disabled && openRef.current) close(false);

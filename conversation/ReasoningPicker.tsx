@@ -6,6 +6,7 @@ import type { ReasoningLevel } from '../protocol/state.ts';
 import { ReasoningControl } from './ReasoningControl.tsx';
 import { reasoningPopoverPlacement, type ReasoningPopoverPlacement } from './popover-placement.ts';
 import { reasoningLevel } from './reasoning.ts';
+import { useOutsideClose } from './use-outside-close.ts';
 import { useReposition } from './use-reposition.ts';
 import './model-choice.css';
 
@@ -48,23 +49,8 @@ export function ReasoningPicker({ value, model, disabled = false, onChange }: Re
   }, [disabled, close]);
 
   // A press outside both, or focus moving to an element outside both, closes the popover.
-  useEffect(() => {
-    if (!open) return;
-    const inside = (target: EventTarget | null) =>
-      target instanceof Node && (buttonRef.current?.contains(target) === true || popoverRef.current?.contains(target) === true);
-    const onPress = (event: Event) => {
-      if (!inside(event.target)) close(false);
-    };
-    const onFocus = (event: FocusEvent) => {
-      if (!inside(event.target)) close(false);
-    };
-    document.addEventListener('pointerdown', onPress, true);
-    document.addEventListener('focusin', onFocus, true);
-    return () => {
-      document.removeEventListener('pointerdown', onPress, true);
-      document.removeEventListener('focusin', onFocus, true);
-    };
-  }, [open, close]);
+  const closeOutside = useCallback(() => close(false), [close]);
+  useOutsideClose(open, [buttonRef, popoverRef], closeOutside);
 
   const popover =
     open && typeof document !== 'undefined'
