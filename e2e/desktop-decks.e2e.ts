@@ -2,27 +2,14 @@
 // from the shell's page scheme; the deck viewer's sandboxed frame, in a process of its own where
 // the page scheme does not answer, carries the renderer inline, and the agent's deck shows its
 // slides, thumbnails and notes in the preview panel.
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../desktop/host/commands.ts';
 import { ChromiumHost } from '../desktop/host/chromium-host.ts';
-import type { HostWindow } from '../desktop/host/host.ts';
-import { runDesktop, type DesktopShell } from '../desktop/main.ts';
-import { shellWiring } from '../desktop/wiring.ts';
-import { chromiumPath, registerInPage, root, screenshot, startService, tempDir, UI_WAIT, uniquePhone, type RunningService } from './harness.ts';
+import type { DesktopShell } from '../desktop/main.ts';
+import { desktopEnv, noPrograms, quitDesktopShell, startDesktopShell } from './desktop-harness.ts';
+import { chromiumPath, registerInPage, screenshot, startService, tempDir, UI_WAIT, uniquePhone, type RunningService } from './harness.ts';
 
-const launcher = join(root, 'standins', 'bin', 'vlt-python');
-
-/** No keyring and nothing opened: a remembered session lasts as long as the shell. */
-const noPrograms: CommandRunner = {
-  which: () => null,
-  run: async () => ({ code: 1, stdout: '', stderr: 'not available in tests' }),
-  launch: async () => {
-    throw new Error('not available in tests');
-  },
-};
 
 describe('slide decks in the desktop shell', () => {
   let service: RunningService;
@@ -36,23 +23,13 @@ describe('slide decks in the desktop shell', () => {
     const data = tempDir('vlt-desktop-decks-data-');
     const profile = tempDir('vlt-desktop-decks-profile-');
     folders.push(data, profile);
-    const inherited = Object.fromEntries(['PATH', 'HOME', 'TMPDIR', 'LANG'].filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
-    const env = { ...inherited, VLT_BACKEND_URL: service.url, VLT_DATA_DIR: data.path, VLT_HEADLESS: '1', VLT_PYTHON: launcher };
+    const env = desktopEnv(service.url, data.path);
     host = new ChromiumHost({ headless: true, executablePath: chromiumPath(), userData: profile.path, commands: noPrograms, env });
-    shell = runDesktop({
-      host,
-      argv: ['node', 'desktop/launch.ts'],
-      env,
-      manifest: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>,
-      ...shellWiring(host, env),
-    });
-    await shell.started;
-    page = (shell.windows()[0] as HostWindow & { page: Page }).page;
+    ({ shell, page } = await startDesktopShell(host, env));
   });
 
   afterAll(async () => {
-    void host?.quit();
-    if (shell) await Promise.race([shell.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+    await quitDesktopShell(host, shell);
     await service?.stop();
     for (const folder of folders) rmSync(folder.path, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });

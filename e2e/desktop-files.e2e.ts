@@ -11,23 +11,12 @@ import { readdirSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileS
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../desktop/host/commands.ts';
 import { ChromiumHost } from '../desktop/host/chromium-host.ts';
 import type { DialogResult, DirectoryDialogOptions, HostWindow } from '../desktop/host/host.ts';
-import { runDesktop, type DesktopShell } from '../desktop/main.ts';
-import { shellWiring } from '../desktop/wiring.ts';
-import { chromiumPath, registerInPage, root, screenshot, startService, tempDir, UI_WAIT, uniquePhone, type RunningService } from './harness.ts';
+import type { DesktopShell } from '../desktop/main.ts';
+import { desktopEnv, noPrograms, quitDesktopShell, startDesktopShell } from './desktop-harness.ts';
+import { chromiumPath, registerInPage, screenshot, startService, tempDir, UI_WAIT, uniquePhone, type RunningService } from './harness.ts';
 
-const launcher = join(root, 'standins', 'bin', 'vlt-python');
-
-/** No system program exists for the test: no keyring, nothing opened. */
-const noPrograms: CommandRunner = {
-  which: () => null,
-  run: async () => ({ code: 1, stdout: '', stderr: 'not available in tests' }),
-  launch: async () => {
-    throw new Error('not available in tests');
-  },
-};
 
 /** The folder dialog answers with the folders queued by the test, in order. */
 class PickingHost extends ChromiumHost {
@@ -60,24 +49,14 @@ describe('PDF references and downloads of the desktop shell', () => {
     const data = tempDir('vlt-desktop-files-data-');
     const profile = tempDir('vlt-desktop-files-profile-');
     folders.push(data, profile);
-    const inherited = Object.fromEntries(['PATH', 'HOME', 'TMPDIR', 'LANG'].filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
-    const env = { ...inherited, VLT_BACKEND_URL: service.url, VLT_DATA_DIR: data.path, VLT_HEADLESS: '1', VLT_PYTHON: launcher };
+    const env = desktopEnv(service.url, data.path);
     host = new PickingHost({ headless: true, executablePath: chromiumPath(), userData: profile.path, commands: noPrograms, env });
-    shell = runDesktop({
-      host,
-      argv: ['node', 'desktop/launch.ts'],
-      env,
-      manifest: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>,
-      ...shellWiring(host, env),
-    });
-    await shell.started;
-    page = (shell.windows()[0] as HostWindow & { page: Page }).page;
+    ({ shell, page } = await startDesktopShell(host, env));
     await registerInPage(page, { phone: uniquePhone('136'), password: 'files-pass-1' });
   });
 
   afterAll(async () => {
-    await host?.quit();
-    if (shell) await Promise.race([shell.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+    await quitDesktopShell(host, shell);
     await service?.stop();
     // Chromium may still be writing into its profile for a moment after it ended.
     for (const folder of folders) rmSync(folder.path, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });

@@ -8,24 +8,12 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../desktop/host/commands.ts';
 import { ChromiumHost } from '../desktop/host/chromium-host.ts';
-import type { HostWindow } from '../desktop/host/host.ts';
-import { runDesktop, type DesktopShell } from '../desktop/main.ts';
-import { shellWiring } from '../desktop/wiring.ts';
+import type { DesktopShell } from '../desktop/main.ts';
 import { writeLocalFileFixture, type LocalFileFixture } from '../standins/service/local-file-fixtures.ts';
-import { chromiumPath, registerInPage, root, screenshot, startService, tempDir, UI_WAIT, uniquePhone, type RunningService } from './harness.ts';
+import { desktopEnv, noPrograms, quitDesktopShell, startDesktopShell } from './desktop-harness.ts';
+import { chromiumPath, registerInPage, screenshot, startService, tempDir, UI_WAIT, uniquePhone, type RunningService } from './harness.ts';
 
-const launcher = join(root, 'standins', 'bin', 'vlt-python');
-
-/** No keyring and nothing opened: a remembered session lasts as long as the shell. */
-const noPrograms: CommandRunner = {
-  which: () => null,
-  run: async () => ({ code: 1, stdout: '', stderr: 'not available in tests' }),
-  launch: async () => {
-    throw new Error('not available in tests');
-  },
-};
 
 describe('local file search in the desktop shell', () => {
   let service: RunningService;
@@ -45,25 +33,14 @@ describe('local file search in the desktop shell', () => {
     mkdirSync(join(home.path, '文档'));
     fixture = writeLocalFileFixture(join(home.path, '文档'));
     // The executor searches its home folder: the test's, holding only the fixture.
-    const inherited = Object.fromEntries(['PATH', 'TMPDIR', 'LANG'].filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
-    const env = { ...inherited, HOME: home.path, VLT_BACKEND_URL: service.url, VLT_DATA_DIR: data.path, VLT_HEADLESS: '1', VLT_PYTHON: launcher };
+    const env = desktopEnv(service.url, data.path, { HOME: home.path });
     host = new ChromiumHost({ headless: true, executablePath: chromiumPath(), userData: profile.path, commands: noPrograms, env });
-    shell = runDesktop({
-      host,
-      argv: ['node', 'desktop/launch.ts'],
-      env,
-      manifest: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>,
-      ...shellWiring(host, env),
-    });
-    await shell.started;
-    const window = shell.windows()[0];
-    page = (window as HostWindow & { page: Page }).page;
+    ({ shell, page } = await startDesktopShell(host, env));
   });
 
   afterAll(async () => {
     // Quitting ends the shell; its browser may still be writing the profile until the shell has exited.
-    void host?.quit();
-    if (shell) await Promise.race([shell.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+    await quitDesktopShell(host, shell);
     await service?.stop();
     for (const folder of folders) rmSync(folder.path, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
