@@ -217,6 +217,21 @@ describe('chat workspace', () => {
     expect(existsSync(path)).toBe(false);
   });
 
+  it("removes an archived workspace's ref with its chat, and only that one", async () => {
+    const dir = repo();
+    const [gone, kept] = [await projectChat(dir), await projectChat(dir)];
+    for (const chatId of [gone, kept]) {
+      await call('workspace.prepare', { chatId });
+      const review = await call('workspace.review', { chatId });
+      expect((await call('workspace.archive', { chatId, reviewId: review.reviewId })).ok).toBe(true);
+    }
+    const refs = () => git(dir, 'for-each-ref', '--format=%(refname)', 'refs/veltaro/').trim().split('\n').filter(Boolean);
+    expect(refs()).toHaveLength(2);
+    await call('chat.delete', { id: gone });
+    expect(refs()).toHaveLength(1);
+    expect((await call('workspace.restore', { chatId: kept })).ok).toBe(true);
+  });
+
   it('archives the workspace as a ref and restores it with its changes and baseline', async () => {
     const dir = repo();
     const marks = repoMarks(dir);

@@ -361,8 +361,14 @@ export function restoreWorkspace(svc: Service, user: StoredUser, args: Record<st
 }
 
 
-/** Removes a deleted chat's workspace folder (an archive ref stays in the project's repository). */
-export async function dropWorkspaceFolder(svc: Service, chatId: string): Promise<void> {
+/**
+ * Removes a deleted chat's workspace folder, and its archive ref from the project's repository
+ * when the chat had one (a project that is gone or no longer a repository keeps nothing of it).
+ */
+export async function dropWorkspaceFolder(svc: Service, chatId: string, owner?: { user: StoredUser; chat: Chat }): Promise<void> {
   workspacesOf(svc).reviews.delete(chatId);
   await rm(isolatedWorkspaceDir(svc, chatId), { recursive: true, force: true });
+  if (owner?.chat.workspace?.status !== 'archived') return;
+  const target = await targetOf(svc, owner.user, owner.chat).catch(() => null);
+  if (target && typeof target !== 'string') await git(target.folder, ['update-ref', '-d', archiveRef(svc, chatId)]);
 }

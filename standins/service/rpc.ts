@@ -220,7 +220,7 @@ export const methods: Record<string, Method> = {
     if (svc.runs.runningRun(stored.chat.id)) throw new HttpError(409, '任务运行中，请先停止再删除');
     svc.store.data.chats = svc.store.data.chats.filter((c) => c !== stored);
     svc.previews.dropChat(stored.chat.id);
-    await dropWorkspaceFolder(svc, stored.chat.id);
+    await dropWorkspaceFolder(svc, stored.chat.id, { user, chat: stored.chat });
     svc.store.save();
     return whole(svc, user);
   },
