@@ -53,6 +53,9 @@ export const screens: ScreenLoaders = {
   WorkflowExplore: () => import('../conversation/WorkflowExplore.tsx').then((m) => m.WorkflowExplore),
   // The settings centre and the pages it keeps mounted.
   SettingsPage: () => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage),
+  // Scheduled tasks: the view and the new-task dialog.
+  AutomationsPage: () => import('../settings/AutomationsPage.tsx').then((m) => m.AutomationsPage),
+  ScheduledTaskDialog: () => import('../settings/NewAutomationDialog.tsx').then((m) => m.NewAutomationDialog),
   GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),
   ProviderSettings: () => import('../settings/ProviderSettings.tsx').then((m) => m.ProviderSettings),
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),

@@ -15,14 +15,16 @@ const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
  * The only packages a stand-in may use, each in the named files only: the service stand-in
  * makes real slide decks for the deck viewer, and writing the PresentationML of a deck with
  * pictures and notes by hand would be a second, untested implementation of it. Terminals need
- * real pseudo-terminals, remote hosts a real SSH client, and the built-in browser a real
- * browser: each is confined to the one file that adapts it.
+ * real pseudo-terminals, remote hosts a real SSH client, the built-in browser a real browser,
+ * and scheduled tasks the calendar rules of time zones: each is confined to the one file that
+ * adapts it.
  */
 export const STANDIN_PACKAGES = {
   pptxgenjs: ['standins/service/media-files.ts'],
   '@lydell/node-pty': ['standins/service/pty-local.ts'],
   ssh2: ['standins/service/remote-ssh.ts'],
   'playwright-core': ['standins/service/browser-engine.ts'],
+  luxon: ['standins/service/automation-calendar.ts'],
 };
 
 function allowedStandinPackage(root, file, spec) {

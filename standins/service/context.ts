@@ -6,6 +6,7 @@ import type { Files } from './files.ts';
 import type { ProjectLimits } from './paths.ts';
 import type { Previews } from './previews.ts';
 import type { RunEngine } from './runs.ts';
+import type { Scheduler } from './scheduler.ts';
 import type { SecretBox } from './secrets.ts';
 import type { Store } from './store.ts';
 
@@ -37,6 +38,8 @@ export interface ServiceOptions {
   providerTimeoutMs?: number;
   /** The Python that checks the syntax of Python files (`language.request` diagnostics); `python3` on PATH by default. */
   python?: string;
+  /** Tests: the scheduler's clock starts set to this time (ms) and moves only by the test controls. */
+  schedulerStartsAt?: number;
 }
 
 export interface Flags {
@@ -54,6 +57,7 @@ export interface Service {
   readonly store: Store;
   readonly auth: Auth;
   readonly runs: RunEngine;
+  readonly scheduler: Scheduler;
   readonly files: Files;
   readonly previews: Previews;
   readonly devices: Devices;

@@ -113,7 +113,7 @@ export function buildState(svc: Service, user: StoredUser): AppState {
       .map(({ userId: _u, createdAt: _c, ...project }) => project),
     chats: userChats(svc, user),
     providers: providersFor(user),
-    automations: [],
+    automations: svc.scheduler.tasksOf(user.id),
     plugins: [],
     remoteHosts: [],
     runningChats: [...new Set(running.map((r) => r.chatId))],

@@ -1,4 +1,5 @@
 // POST /rpc: the methods the pages call. Unknown methods answer "未知操作: <method>".
+import { runAutomation, saveAutomation, toggleAutomation } from './automations.ts';
 import type { AppSettings, Chat } from '../../protocol/state.ts';
 import { FRESH_CHAT_TITLE } from '../../protocol/state.ts';
 import { identifierPattern } from '../../protocol/ids.ts';
@@ -38,6 +39,7 @@ const rangeMessages: Record<string, string> = {
   projectRunConcurrency: '每个项目同时运行任务上限（projectRunConcurrency）须为 1 到 16 之间的整数',
   contextWindowTokens: '模型上下文窗口（contextWindowTokens）须为 4096 到 2000000 之间的整数',
   compactThreshold: '压缩阈值（compactThreshold）须为 0.5、0.6、0.7、0.75、0.8 或 0.9',
+  automationConcurrency: '定时任务并发上限（automationConcurrency）须为 1 到 4 之间的整数',
 };
 
 /**
@@ -61,7 +63,7 @@ const settingChecks: Record<string, (v: unknown) => boolean> = {
   runConcurrency: wholeIn(1, 32),
   projectRunConcurrency: wholeIn(1, 16),
   agentConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
-  automationConcurrency: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
+  automationConcurrency: wholeIn(1, 4),
   pinnedChatIds: idList,
   pinnedProjectIds: idList,
   homeMode: shortText,
@@ -81,7 +83,8 @@ function isFresh(svc: Service, chat: Chat, projectId: string): boolean {
     !chat.changes?.length &&
     !chat.goal &&
     !chat.workspace &&
-    !svc.runs.runningRun(chat.id)
+    !svc.runs.runningRun(chat.id) &&
+    !svc.scheduler.isTaskChat(chat.id)
   );
 }
 
@@ -114,6 +117,7 @@ export const methods: Record<string, Method> = {
       else user.settings[key] = value;
     }
     svc.store.save();
+    if ('automationConcurrency' in args) svc.scheduler.settingsChanged();
     return compact ? { settings: whole(svc, user).settings } : whole(svc, user);
   },
 
@@ -235,6 +239,9 @@ export const methods: Record<string, Method> = {
   'file.write': (svc, user, args) => svc.files.write(user, args),
   files: (svc, user, args) => svc.files.list(user, args),
   'language.request': (svc, user, args) => languageRequest(svc, user, args),
+  'automation.save': (svc, user, args) => saveAutomation(svc, user, args),
+  'automation.run': (svc, user, args) => runAutomation(svc, user, args),
+  'automation.toggle': (svc, user, args) => toggleAutomation(svc, user, args),
 
   async 'git.status'(svc, user, args) {
     onlyFields(args, ['projectId']);

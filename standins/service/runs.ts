@@ -48,6 +48,14 @@ export class Run {
   record?: StoredRun;
   readonly done: Promise<void>;
   finish!: () => void;
+  /** Sees every event of the run (a scheduled task counts its tokens). */
+  observer?: (event: RunEvent) => void;
+  /** Asked before each step: true stops the run there (a scheduled task's budget). */
+  checkpoint?: () => boolean;
+  /** How a run stopped by the service rather than the user ends. */
+  stopStatus?: RunStatus;
+  /** How the run ended, once it has. */
+  status?: RunStatus;
 
   constructor(
     readonly key: string,
@@ -58,6 +66,12 @@ export class Run {
   ) {
     this.done = new Promise((resolve) => (this.finish = resolve));
   }
+}
+
+/** What the rest of the service learns of runs: how they end, and what they wrote. */
+export interface RunListener {
+  runEnded(run: Run, status: RunStatus): void;
+  resultWritten(run: Run, path: string): void;
 }
 
 /** How long a finished run's events stay for replay. */
@@ -81,6 +95,8 @@ export class RunEngine {
   private runs = new Map<string, Run>();
   /** The kept records of runs with a request id, by request id. */
   private records = new Map<string, StoredRun>();
+  /** The scheduler's ears. */
+  listener?: RunListener;
 
   constructor(private readonly svc: Service) {
     // A run cannot outlive the process: turns left running by an earlier process were cut off.
@@ -184,6 +200,21 @@ export class RunEngine {
         return this.answerEnded(record, res, headers, dropAfter);
       }
     }
+    this.begin(user, stored, body, (run) => this.attach(run, res, headers, 0, false, dropAfter));
+  }
+
+  /**
+   * Starts a run of a scheduled task in its chat, with no reader: the run's events are kept
+   * for whoever opens the chat. `prepare` sees the run before its first step.
+   */
+  startDetached(user: StoredUser, chatId: string, text: string, providerId: string | undefined, prepare: (run: Run) => void): Run {
+    const stored = ownChat(this.svc, user, chatId);
+    return this.begin(user, stored, { chatId, text, ...(providerId ? { providerId } : {}) }, prepare);
+  }
+
+  /** Checks a start and begins the run; `attach` sees it before the agent's first step. */
+  private begin(user: StoredUser, stored: StoredChat, body: Record<string, unknown>, attach: (run: Run) => void): Run {
+    const requestId = body.requestId as string | undefined;
     this.sweep();
     if (this.runningRun(stored.chat.id)) throw new HttpError(409, '该聊天已有任务在运行，请等待完成或停止后再发送');
     if (stored.chat.archived) throw badRequest('聊天已归档');
@@ -238,9 +269,22 @@ export class RunEngine {
     goalRunStarted(stored.chat, run, text);
     this.emit(run, { type: 'run-start', message: userMessage });
     if (question) this.emit(run, { type: 'question', message: { ...question } });
-    this.attach(run, res, headers, 0, false, dropAfter);
+    attach(run);
     const agentText = body.continueFrom ? (userMessage.text ?? text) : text;
     void this.execute(run, user, stored, { text: agentText, answer, question, providerId: typeof body.providerId === 'string' ? body.providerId : undefined });
+    return run;
+  }
+
+  /** Stops a run on the service's own account: it ends with `status`. */
+  interrupt(run: Run, status: RunStatus): void {
+    if (!run.running || run.stopped) return;
+    run.stopStatus = status;
+    run.stopped = true;
+    for (const [id, pending] of run.approvals) {
+      run.approvals.delete(id);
+      pending.resolve(false);
+    }
+    run.abort.abort();
   }
 
   private checkAnswer(value: unknown): QuestionAnswer {
@@ -345,6 +389,7 @@ export class RunEngine {
     if (run.record) run.record.lastEventId = full.eventId;
     this.fold(run, full);
     run.events.push(full);
+    run.observer?.(full);
     for (const reader of [...run.readers]) this.write(run, reader, full);
   }
 
@@ -416,7 +461,7 @@ export class RunEngine {
         this.emit(run, { type: 'message', message: { id: newId('msg'), role: 'error', text: message, at: Date.now() } });
       }
     }
-    if (run.stopped) status = 'stopped';
+    if (run.stopped) status = run.stopStatus ?? 'stopped';
     this.end(run, status);
   }
 
@@ -436,6 +481,7 @@ export class RunEngine {
     if (goal) this.emit(run, { type: 'goal', goal });
     this.emit(run, { type: 'run-end', message: run.userMessage });
     run.running = false;
+    run.status = status;
     run.endedAt = Date.now();
     if (run.record) {
       run.record.runStatus = status;
@@ -448,6 +494,7 @@ export class RunEngine {
     }
     run.readers.clear();
     run.finish();
+    this.listener?.runEnded(run, status);
   }
 
   // -------------------------------------------------------------------------
@@ -551,8 +598,9 @@ export class RunContext {
     this.engine.emit(this.run, event);
   }
 
-  /** One step's pause; a stop ends it at once. */
+  /** One step's pause; a stop ends it at once, and so does a budget that has run out. */
   async pause(steps = 1): Promise<void> {
+    if (this.run.checkpoint?.()) throw new Error('stopped');
     await sleep(this.svc.options.stepMs * steps, undefined, { signal: this.run.abort.signal });
   }
 
@@ -622,6 +670,7 @@ export class RunContext {
       : { id: randomUUID(), path: target.rel, before: existing ? existing.toString('utf8') : null, content, bytes, at: Date.now() };
     this.chat.changes = [...(this.chat.changes ?? []), change];
     this.svc.store.save();
+    this.engine.listener?.resultWritten(this.run, target.rel);
     return { path: target.rel, bytes };
   }
 }

@@ -24,6 +24,8 @@ import { Store } from './store.ts';
 import { PROVIDER_TIMEOUT_MS } from './provider-calls.ts';
 import { SecretBox } from './secrets.ts';
 import { sealStoredVoiceKeys } from './voice.ts';
+import { Scheduler } from './scheduler.ts';
+import { applySchedulerControls } from './automations.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -52,6 +54,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     deviceQuietMs: options.deviceQuietMs ?? 45_000,
     providerTimeoutMs: options.providerTimeoutMs ?? PROVIDER_TIMEOUT_MS,
     python: options.python ?? 'python3',
+    schedulerStartsAt: options.schedulerStartsAt ?? Number.NaN,
   };
   const flags: Flags = { resumableRuns: true, unknownMethodColon: ':', unknownMethods: [] };
   let port = 0;
@@ -68,6 +71,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
   svc.controls = new Controls(opts.testControls, flags);
   svc.auth = new Auth(svc.store, (user) => buildState(svc, user), log);
   svc.runs = new RunEngine(svc);
+  svc.scheduler = new Scheduler(svc);
   svc.files = new Files(svc);
   svc.previews = new Previews(svc);
   svc.devices = new Devices(svc);
@@ -254,6 +258,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
         if (f.unknownMethodColon === ':' || f.unknownMethodColon === '：') flags.unknownMethodColon = f.unknownMethodColon;
       }
       applyPreviewControls(body, flags);
+      applySchedulerControls(svc, body);
       if (body.clearPreviewRecords === true) svc.previews.clearRecords();
     } catch (error) {
       throw new HttpError(400, (error as Error).message);
@@ -312,6 +317,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       return svc.origin();
     },
     async close() {
+      svc.scheduler.close();
       svc.runs.closeAll();
       svc.devices.close();
       await new Promise<void>((resolve) => {

@@ -1,6 +1,7 @@
 // The service's records in memory, saved to one JSON file in the data folder.
 // Every save writes a temporary file and renames it over the old one, so a crash
 // never leaves a half-written file behind.
+import type { StoredAutomation } from './scheduler.ts';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -70,6 +71,8 @@ export interface StoreData {
   chats: StoredChat[];
   /** Runs by request id, oldest first (older files have none). */
   runs: StoredRun[];
+  /** Scheduled tasks of every user (older files have none). */
+  automations?: StoredAutomation[];
 }
 
 const emptyData = (): StoreData => ({ version: 1, users: [], sessions: [], projects: [], chats: [], runs: [] });
@@ -103,6 +106,7 @@ export class Store {
         projects: Array.isArray(value.projects) ? value.projects : [],
         chats: Array.isArray(value.chats) ? value.chats : [],
         runs: Array.isArray(value.runs) ? value.runs : [],
+        automations: Array.isArray(value.automations) ? value.automations : [],
       };
     } catch (error) {
       // Keep the unreadable file for inspection instead of overwriting it.

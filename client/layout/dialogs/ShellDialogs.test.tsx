@@ -320,6 +320,38 @@ describe('dialog routing', () => {
     expect(h.runtime.layout.getSnapshot().dialog).toBeNull();
   });
 
+  it.each([
+    ['closes the task dialog when its save ends while it is shown', null, null],
+    ['leaves a dialog opened meanwhile', 'help', 'help'],
+    ['leaves a new task dialog opened after the first was closed', 'task', 'task'],
+  ])('%s', async (_name, meanwhile, expected) => {
+    const seen: ScreenProps[] = [];
+    const h = await mountShell(baseState(), {
+      screens: {
+        ScheduledTaskDialog: async () => (props: ScreenProps) => {
+          seen.push(props);
+          return <div role="dialog" aria-label="新建定时任务" />;
+        },
+      },
+    });
+    const saved = deferred();
+    h.handlers['automation.save'] = () => saved.promise;
+    h.open('task');
+    await screen.findByRole('dialog', { name: '新建定时任务' });
+    const save = seen[seen.length - 1].onSave({ name: '日报' });
+    if (meanwhile) {
+      h.open(null as never);
+      h.open(meanwhile);
+      if (meanwhile === 'task') await waitFor(() => expect(seen.length).toBeGreaterThan(1));
+    }
+    await act(async () => {
+      saved.resolve(baseState());
+      await save;
+    });
+    expect(h.calls('automation.save')).toEqual([{ name: '日报' }]);
+    expect(h.runtime.layout.getSnapshot().dialog).toBe(expected);
+  });
+
   it('gives the sources list the messages\' attachments and opens one source from it', async () => {
     const seen: ScreenProps[] = [];
     const a = { name: '一.pdf', kind: 'document', content: '' };

@@ -5,7 +5,7 @@
  * screens; while one is not in this build its value shows the "not available" frame.
  */
 import { CreateProjectDialogRoute } from '../CreateProjectDialogRoute.tsx';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import type { ReferenceAttachment } from '../../../protocol/chat.ts';
 import type { Chat, ChatGoalInput } from '../../../protocol/state.ts';
 import { saveChatGoal, type ChatGoalShell } from '../../chat-goal.ts';
@@ -59,6 +59,28 @@ function screen(shell: ShellModel, name: ScreenName, props: DialogData): ReactNo
   if (!shell.screens.has(name)) return UNAVAILABLE;
   const Screen = shell.screens[name];
   return <Screen onClose={shell.closeDialog} {...props} />;
+}
+
+/**
+ * The new-task dialog. A save that ends after this dialog was closed (or replaced by another,
+ * or by a new task dialog) closes nothing: only this dialog, while it is still shown.
+ */
+function TaskDialogRoute({ shell }: { shell: ShellModel }) {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return screen(shell, 'ScheduledTaskDialog', {
+    state: shell.state,
+    projectId: shell.currentProject?.id ?? '',
+    onSave: async (draft: unknown) => {
+      await shell.mutateState('automation.save', draft as DialogData);
+      if (shown.current) shell.closeDialog();
+    },
+  });
 }
 
 function drawDialog(dialog: ShellDialog, shell: ShellModel): ReactNode | undefined {
@@ -143,14 +165,7 @@ function drawDialog(dialog: ShellDialog, shell: ShellModel): ReactNode | undefin
         },
       });
     case 'task':
-      return screen(shell, 'ScheduledTaskDialog', {
-        state,
-        projectId: shell.currentProject?.id ?? '',
-        onSave: async (draft: unknown) => {
-          await shell.mutateState('automation.save', draft as DialogData);
-          closeDialog();
-        },
-      });
+      return shell.screens.has('ScheduledTaskDialog') ? <TaskDialogRoute shell={shell} /> : UNAVAILABLE;
     case 'plugin':
       return screen(shell, 'AddMcpServerDialog', {
         onSave: async (draft: unknown) => {
