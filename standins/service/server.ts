@@ -24,6 +24,7 @@ import { Store } from './store.ts';
 import { PROVIDER_TIMEOUT_MS } from './provider-calls.ts';
 import { SecretBox } from './secrets.ts';
 import { sealStoredVoiceKeys } from './voice.ts';
+import { UpdateFeed } from './update-feed.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -73,6 +74,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
   svc.devices = new Devices(svc);
   const picker = new DirectoryPicker(opts.pickRoot);
   const pages = new Pages(opts.distDir, picker);
+  const updateFeed = new UpdateFeed();
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     route(req, res).catch((error: unknown) => {
@@ -154,6 +156,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       return sendJson(res, 200, answer.body, answer.cookie ? { 'Set-Cookie': answer.cookie } : {});
     }
     if (pathname.startsWith('/media/') && get) return media(req, res, pathname);
+    if (pathname.startsWith('/updates/') && get) return updateFeed.serve(req, res, pathname);
     if (pathname.startsWith('/preview/') && get) return svc.previews.serve(req, res, pathname, cors);
     if (pathname.startsWith('/devices/') && post) {
       const user = svc.auth.requireUser(req);
@@ -245,6 +248,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       if (body.reset === true) {
         svc.controls.reset();
         picker.setNext(null);
+        updateFeed.reset();
       }
       if (body.pickDirectory !== undefined) picker.setNext(body.pickDirectory === null ? null : checkPickChoice(body.pickDirectory));
       for (const rule of [...(body.rule ? [body.rule] : []), ...(Array.isArray(body.rules) ? body.rules : [])]) svc.controls.add(checkRule(rule));
@@ -254,6 +258,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
         if (f.unknownMethodColon === ':' || f.unknownMethodColon === '：') flags.unknownMethodColon = f.unknownMethodColon;
       }
       applyPreviewControls(body, flags);
+      if (body.updates !== undefined) updateFeed.control(body.updates);
       if (body.clearPreviewRecords === true) svc.previews.clearRecords();
     } catch (error) {
       throw new HttpError(400, (error as Error).message);
