@@ -129,6 +129,15 @@ describe('the Windows feed', () => {
     expect(build.files()).toEqual([]);
   });
 
+  it('counts a size other than the channel file\'s as a checksum failure, even with the right digest', async () => {
+    const real = installerBytes('windows', '0.2.0');
+    const channel = ['version: 0.2.0', 'files:', '  - url: Veltaro-Setup-0.2.0.exe', `    sha512: ${sha512(real)}`, `    size: ${INSTALLER_SIZE + 1}`, ''].join('\n');
+    await control({ rule: { kind: 'body', path: '/updates/windows/latest.yml', raw: channel } });
+    const build = installedBuild();
+    expect(await build.updates.start()).toMatchObject({ status: 'error', message: updateMessages.checksum });
+    expect(build.files()).toEqual([]);
+  });
+
   it('keeps its own local name whatever the channel file names, and refuses an installer on another origin', async () => {
     const bytes = installerBytes('windows', '0.2.0');
     const channel = (url: string) =>
