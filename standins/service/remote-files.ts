@@ -3,11 +3,10 @@
 // leads (the host's realpath, symlinks followed) must stay inside the folder's real path.
 import { createHash } from 'node:crypto';
 import { posix } from 'node:path';
-import type { Client, SFTPWrapper, Stats } from 'ssh2';
 import { HttpError, badRequest } from './http.ts';
 import { relativeSegments } from './paths.ts';
 import { connectHost } from './remote-hosts.ts';
-import { openSftp } from './remote-ssh.ts';
+import { openSftp, type SftpStats as Stats, type SFTPWrapper, type SshConnection as Client } from './remote-ssh.ts';
 import type { Service } from './context.ts';
 import type { StoredProject, StoredUser } from './store.ts';
 

@@ -3,11 +3,10 @@
 // host for files and terminals. Passwords and private keys are kept sealed (secrets.ts); a host
 // key counts as trusted only once the user accepted the fingerprint this service itself saw.
 import { posix } from 'node:path';
-import type { Client } from 'ssh2';
 import { HttpError, badRequest, onlyFields, optionalOfType } from './http.ts';
 import { buildState } from './records.ts';
 import { newId } from './runs.ts';
-import { HostKeyUntrusted, SshConnectError, connectSsh, execCommand, openShell, openSftp, privateKeyProblem, type RemoteAuth, type SshTarget } from './remote-ssh.ts';
+import { HostKeyUntrusted, SshConnectError, connectSsh, execCommand, openShell, openSftp, privateKeyProblem, type RemoteAuth, type SshConnection as Client, type SshTarget } from './remote-ssh.ts';
 import type { RemoteShellOpener } from './pty-process.ts';
 import { ownHost, remoteSecretPurpose, type StoredRemoteHost } from './remote-host-records.ts';
 import type { Service } from './context.ts';

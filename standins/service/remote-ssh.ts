@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import ssh2, { type AnyAuthMethod, type Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
 import type { PtyExit, PtyProcess } from './pty-process.ts';
 
+/** The library's types the other SSH files use (only this file imports ssh2). */
+export type { Client as SshConnection, SFTPWrapper, Stats as SftpStats } from 'ssh2';
+
 // ssh2 is a CommonJS package: its parts come from the default export.
 const { Client: SshClient, utils } = ssh2;
 
