@@ -17,6 +17,7 @@ import { localFilesOf } from './local-files.ts';
 import { setChatGoal } from './goals.ts';
 import { mediaOutputPath } from './media.ts';
 import { languageRequest } from './python-language.ts';
+import { ptySessionsOf } from './pty-sessions.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -292,6 +293,13 @@ export const methods: Record<string, Method> = {
   },
 
   'voice.transcribe': (svc, user, args) => transcribe(svc, user, args),
+
+  'pty.list': (svc, user, args) => ptySessionsOf(svc).list(user, args),
+  'pty.create': (svc, user, args) => ptySessionsOf(svc).create(user, args),
+  'pty.resize': (svc, user, args) => ptySessionsOf(svc).resize(user, args),
+  'pty.write': (svc, user, args) => ptySessionsOf(svc).write(user, args),
+  'pty.read': (svc, user, args) => ptySessionsOf(svc).read(user, args),
+  'pty.close': (svc, user, args) => ptySessionsOf(svc).close(user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */
