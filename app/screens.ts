@@ -64,6 +64,8 @@ export const screens: ScreenLoaders = {
   CommitDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.CommitDialog),
   WorktreeDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.WorktreeDialog),
   DiffDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.DiffDialog),
+  // The side panel's terminal (xterm.js and its style sheet load with it).
+  InteractiveTerminal: () => import('../workspace-panel/pty-terminal-view.tsx').then((m) => m.InteractiveTerminal),
   // With no tab of the chat active, the result preview shows the chat's result library.
   ResultPreview: async () => {
     const [preview, library] = await Promise.all([import('../workspace-panel/preview-view.ts'), import('../workspace-panel/ResultLibrary.tsx')]);

@@ -18,6 +18,7 @@ import { setChatGoal } from './goals.ts';
 import { mediaOutputPath } from './media.ts';
 import { languageRequest } from './python-language.ts';
 import { addRemoteProject, preflightHost, probeHost, removeHost, saveHost, trustHost } from './remote-hosts.ts';
+import { ptySessionsOf } from './pty-sessions.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -301,6 +302,12 @@ export const methods: Record<string, Method> = {
   'remote.preflight': (svc, user, args) => preflightHost(svc, user, args),
   'remote.project': (svc, user, args) => addRemoteProject(svc, user, args),
   'remote.remove': (svc, user, args) => removeHost(svc, user, args),
+  'pty.list': (svc, user, args) => ptySessionsOf(svc).list(user, args),
+  'pty.create': (svc, user, args) => ptySessionsOf(svc).create(user, args),
+  'pty.resize': (svc, user, args) => ptySessionsOf(svc).resize(user, args),
+  'pty.write': (svc, user, args) => ptySessionsOf(svc).write(user, args),
+  'pty.read': (svc, user, args) => ptySessionsOf(svc).read(user, args),
+  'pty.close': (svc, user, args) => ptySessionsOf(svc).close(user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */
