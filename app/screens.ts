@@ -3,6 +3,7 @@ import type { ScreenLoaders } from '../client/layout/index.ts';
 import type { ChatViewProps } from '../conversation/index.ts';
 import type { Chat, WorkSelection } from '../protocol/state.ts';
 import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
+import type { RemoteHostsPageProps } from '../settings/RemoteHostsPage.tsx';
 
 // Loaders of the screens the page folders provide, by the shell's screen names.
 // A screen missing here shows an empty state that says it is not in this build.
@@ -55,8 +56,12 @@ export const screens: ScreenLoaders = {
   SettingsPage: () => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage),
   GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),
   ProviderSettings: () => import('../settings/ProviderSettings.tsx').then((m) => m.ProviderSettings),
-  // Settings → 远程主机.
-  RemoteHostsPage: () => import('../settings/RemoteHostsPage.tsx').then((m) => m.RemoteHostsPage),
+  // Settings → 远程主机, with the interactive terminal (loaded on first use) for a host.
+  RemoteHostsPage: async () => {
+    const [page, terminal] = await Promise.all([import('../settings/RemoteHostsPage.tsx'), import('../workspace-panel/pty-terminal-lazy.tsx')]);
+    const { RemoteHostsPage } = page;
+    return (props: RemoteHostsPageProps) => createElement(RemoteHostsPage, { Terminal: terminal.InteractiveTerminal, ...props });
+  },
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
   // The changes tool and its commit, worktree and diff dialogs.
