@@ -11,6 +11,7 @@ import { HttpError, badRequest, onlyFields } from './http.ts';
 import { OutputRing, PTY_READ_UNITS, PTY_RING_UNITS } from './pty-ring.ts';
 import type { PtyProcess, PtyStart, RemoteShellOpener } from './pty-process.ts';
 import { ownProject, projectFolder } from './records.ts';
+import { remoteShellOpener } from './remote-hosts.ts';
 import type { Service } from './context.ts';
 import type { StoredProject, StoredUser } from './store.ts';
 
@@ -228,7 +229,7 @@ const instances = new WeakMap<Service, PtySessions>();
 export function ptySessionsOf(svc: Service): PtySessions {
   let sessions = instances.get(svc);
   if (!sessions) {
-    sessions = new PtySessions(svc);
+    sessions = new PtySessions(svc, { openRemote: remoteShellOpener(svc) });
     instances.set(svc, sessions);
   }
   return sessions;

@@ -162,6 +162,28 @@ describe.skipIf(unavailable)('remote hosts over a private sshd', () => {
     expect(output).toContain(folder);
   });
 
+  it('runs the terminal sessions of a host and of a remote project over SSH', async () => {
+    const state = await rpc(svc.url, token, 'state');
+    const projectId = state.result.projects.find((p: { hostId?: string }) => p.hostId === hostId).id;
+    for (const args of [{ hostId }, { projectId }]) {
+      const created = await rpc(svc.url, token, 'pty.create', { ...args, cols: 100, rows: 24 });
+      expect(created.result).toMatchObject({ hostId, closed: false });
+      const id = created.result.id;
+      await rpc(svc.url, token, 'pty.write', { id, data: 'echo "sum-$((40+2))"; pwd\n' });
+      let output = '';
+      let cursor = 0;
+      for (let i = 0; i < 100 && !output.includes('sum-42'); i++) {
+        const read = await rpc(svc.url, token, 'pty.read', { id, cursor });
+        output += read.result.data;
+        cursor = read.result.cursor;
+        if (!read.result.data) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(output).toContain('sum-42');
+      if ('projectId' in args) expect(output).toContain(folder);
+      expect((await rpc(svc.url, token, 'pty.close', { id })).status).toBe(200);
+    }
+  });
+
   it('reports a changed host key as needsTrust with the new fingerprint, and refuses files until it is trusted', async () => {
     const old = sshd.hostFingerprint();
     await sshd.rotateHostKey();
