@@ -4,6 +4,8 @@ import type { ChatViewProps } from '../conversation/index.ts';
 import type { Chat, WorkSelection } from '../protocol/state.ts';
 import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
 import type { RemoteHostsPageProps } from '../settings/RemoteHostsPage.tsx';
+// A small wrapper that loads the terminal module (and xterm.js) itself on first use.
+import { InteractiveTerminal as HostTerminal } from '../workspace-panel/pty-terminal-lazy.tsx';
 
 // Loaders of the screens the page folders provide, by the shell's screen names.
 // A screen missing here shows an empty state that says it is not in this build.
@@ -58,9 +60,8 @@ export const screens: ScreenLoaders = {
   ProviderSettings: () => import('../settings/ProviderSettings.tsx').then((m) => m.ProviderSettings),
   // Settings → 远程主机, with the interactive terminal (loaded on first use) for a host.
   RemoteHostsPage: async () => {
-    const [page, terminal] = await Promise.all([import('../settings/RemoteHostsPage.tsx'), import('../workspace-panel/pty-terminal-lazy.tsx')]);
-    const { RemoteHostsPage } = page;
-    return (props: RemoteHostsPageProps) => createElement(RemoteHostsPage, { Terminal: terminal.InteractiveTerminal, ...props });
+    const { RemoteHostsPage } = await import('../settings/RemoteHostsPage.tsx');
+    return (props: RemoteHostsPageProps) => createElement(RemoteHostsPage, { Terminal: HostTerminal, ...props });
   },
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
