@@ -2,7 +2,8 @@
 // host and user keys made for this run): the host is added with the user key, tested, its shown
 // fingerprint compared with `ssh-keygen -lf` of the host key and trusted; the runtime check
 // passes; a command runs in the host's terminal; a remote project is added and shows in the
-// sidebar. No answer the page receives holds the private key. Screenshots light and dark.
+// sidebar. No answer the page receives holds the private key. Screenshots light and dark (1480 and
+// 680 px).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,6 +83,16 @@ describe.skipIf(unavailable)('remote hosts in the browser build', () => {
     await card.getByText('已连接验证').waitFor(UI_WAIT);
     expect(await card.locator('code.remote-fingerprint').innerText()).toBe(sshd.hostFingerprint());
     await block.waitFor({ state: 'detached' });
+
+    await page.setViewportSize({ width: 680, height: 960 });
+    await card.scrollIntoViewIfNeeded();
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await page.waitForTimeout(400);
+      await screenshot(page, `remote-hosts-trusted-${theme}-680`);
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await page.setViewportSize({ width: 1480, height: 960 });
 
     await card.getByRole('button', { name: '检查运行环境' }).click();
     await page.getByText('SSH 运行环境就绪').first().waitFor(UI_WAIT);
