@@ -269,7 +269,7 @@ export function RemoteHostsPage({ state, refresh, notify, rpc = pageRpc, Termina
         </form>
       ) : null}
 
-      {terminalHost && Terminal ? (
+      {terminalHost && Terminal && hosts.some((h) => h.id === terminalHost) ? (
         <div className="remote-host-terminal">
           <Terminal key={terminalHost} hostId={terminalHost} notify={notify} onClose={() => setTerminalHost('')} />
         </div>

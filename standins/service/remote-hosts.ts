@@ -1,6 +1,5 @@
-// The users' SSH hosts: `remote.save|probe|trust|preflight|project|remove`, the hosts of the
-// state (with `hasSecret` and the trusted fingerprint, never a secret), and connections to a
-// host for files and terminals. Passwords and private keys are kept sealed (secrets.ts); a host
+// The users' SSH hosts: `remote.save|probe|trust|preflight|project|remove`, and connections to
+// a host for files and terminals (the records and their state form: remote-host-records.ts). Passwords and private keys are kept sealed (secrets.ts); a host
 // key counts as trusted only once the user accepted the fingerprint this service itself saw.
 import { posix } from 'node:path';
 import { HttpError, badRequest, onlyFields, optionalOfType } from './http.ts';
