@@ -1,6 +1,7 @@
 // The users' SSH hosts: `remote.save|probe|trust|preflight|project|remove`, and connections to
-// a host for files and terminals (the records and their state form: remote-host-records.ts). Passwords and private keys are kept sealed (secrets.ts); a host
-// key counts as trusted only once the user accepted the fingerprint this service itself saw.
+// a host for files and terminals (the records and their state form: remote-host-records.ts).
+// Passwords and private keys are kept sealed (secrets.ts); a host key counts as trusted only
+// once the user accepted the fingerprint this service itself saw.
 import { posix } from 'node:path';
 import { HttpError, badRequest, onlyFields, optionalOfType } from './http.ts';
 import { buildState } from './records.ts';
