@@ -3,6 +3,9 @@ import type { ScreenLoaders } from '../client/layout/index.ts';
 import type { ChatViewProps } from '../conversation/index.ts';
 import type { Chat, WorkSelection } from '../protocol/state.ts';
 import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
+import type { RemoteHostsPageProps } from '../settings/RemoteHostsPage.tsx';
+// A small wrapper that loads the terminal module (and xterm.js) itself on first use.
+import { InteractiveTerminal as HostTerminal } from '../workspace-panel/pty-terminal-lazy.tsx';
 
 // Loaders of the screens the page folders provide, by the shell's screen names.
 // A screen missing here shows an empty state that says it is not in this build.
@@ -58,6 +61,11 @@ export const screens: ScreenLoaders = {
   ScheduledTaskDialog: () => import('../settings/NewAutomationDialog.tsx').then((m) => m.NewAutomationDialog),
   GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),
   ProviderSettings: () => import('../settings/ProviderSettings.tsx').then((m) => m.ProviderSettings),
+  // Settings → 远程主机, with the interactive terminal (loaded on first use) for a host.
+  RemoteHostsPage: async () => {
+    const { RemoteHostsPage } = await import('../settings/RemoteHostsPage.tsx');
+    return (props: RemoteHostsPageProps) => createElement(RemoteHostsPage, { Terminal: HostTerminal, ...props });
+  },
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
   // The changes tool and its commit, worktree and diff dialogs.
@@ -65,6 +73,8 @@ export const screens: ScreenLoaders = {
   CommitDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.CommitDialog),
   WorktreeDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.WorktreeDialog),
   DiffDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.DiffDialog),
+  // The side panel's terminal (xterm.js and its style sheet load with it).
+  InteractiveTerminal: () => import('../workspace-panel/pty-terminal-view.tsx').then((m) => m.InteractiveTerminal),
   // With no tab of the chat active, the result preview shows the chat's result library.
   ResultPreview: async () => {
     const [preview, library] = await Promise.all([import('../workspace-panel/preview-view.ts'), import('../workspace-panel/ResultLibrary.tsx')]);

@@ -1,7 +1,7 @@
 // Makes sure a fresh clone can run: installs the npm dependencies when node_modules is missing
 // or older than the lock file, and (for the browser tests) Debian's chromium when it is absent.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -52,4 +52,31 @@ export function ensureChromium() {
   }
   if (missing.length) console.warn('No Chinese font is installed; screenshots will show boxes ("sudo apt-get install fonts-wqy-microhei").');
   return found;
+}
+
+/**
+ * Debian's OpenSSH server for the SSH tests, which run their own sshd on a loopback port.
+ * Installed only when root; the system's sshd is never started (a policy-rc.d that refuses
+ * service starts is put in place for the install when there is none). Answers the sshd path,
+ * or null with the reason printed.
+ */
+export function ensureSshd() {
+  const sshd = '/usr/sbin/sshd';
+  if (existsSync(sshd)) return sshd;
+  if (process.getuid?.() !== 0) {
+    console.warn('openssh-server is missing and this is not root: the SSH tests are skipped ("sudo apt-get install openssh-server" runs them).');
+    return null;
+  }
+  const policy = '/usr/sbin/policy-rc.d';
+  const ownPolicy = !existsSync(policy);
+  if (ownPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    aptInstall(['openssh-server']);
+  } catch (error) {
+    console.warn(`${error.message}: the SSH tests are skipped.`);
+    return null;
+  } finally {
+    if (ownPolicy) rmSync(policy, { force: true });
+  }
+  return existsSync(sshd) ? sshd : null;
 }

@@ -4,12 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureNodeModules } from './ensure-deps.mjs';
+import { ensureChromium, ensureNodeModules, ensureSshd } from './ensure-deps.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensureNodeModules();
 const chromium = ensureChromium();
 if (!chromium) process.exit(1);
+// The SSH tests run a private sshd; without one they are skipped (ensureSshd says why).
+ensureSshd();
 const env = { ...process.env, VLT_CHROMIUM: chromium };
 const reports = mkdtempSync(join(tmpdir(), 'vlt-test-'));
 

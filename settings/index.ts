@@ -33,3 +33,12 @@ export {
   type ProviderDraft,
 } from './provider-draft.ts';
 export type { SettingsMutation, Notify, RpcCall } from './types.ts';
+export { RemoteHostsPage, type RemoteHostsPageProps, type HostTerminalComponent } from './RemoteHostsPage.tsx';
+export { FormError } from './FormError.tsx';
+export {
+  newRemoteHostDraft,
+  type RemoteHostDraft,
+  type RemoteProbeResult,
+  type RemotePreflightResult,
+  type RemoteProjectDraft,
+} from './remote-hosts.ts';

@@ -12,3 +12,5 @@ export {
   type CollectOptions,
   type FinalResults,
 } from './artifacts.ts';
+export { InteractiveTerminal } from './pty-terminal-lazy.tsx';
+export type { InteractiveTerminalScreenProps as InteractiveTerminalProps } from './pty-terminal-view.tsx';

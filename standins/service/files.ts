@@ -7,6 +7,7 @@ import { attachmentFrom, MAX_PDF_BYTES, type AttachmentMode } from './attachment
 import { HttpError, badRequest, onlyFields, optionalOfType } from './http.ts';
 import { resolveExisting, resolveForWrite } from './paths.ts';
 import { ownProject, projectFolder } from './records.ts';
+import { listRemoteFiles, readRemoteFile, writeRemoteFile } from './remote-files.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -29,6 +30,12 @@ const decodedLength = (base64: string) => Math.floor((base64.length * 3) / 4) - 
 export class Files {
   constructor(private readonly svc: Service) {}
 
+  /** The project when it lives on a remote host (its files go over SFTP), else null. */
+  private remoteProject(user: StoredUser, args: Record<string, unknown>) {
+    const project = ownProject(this.svc, user, args.projectId);
+    return project.hostId ? project : null;
+  }
+
   private projectRoot(user: StoredUser, args: Record<string, unknown>): Promise<string> {
     return projectFolder(this.svc, ownProject(this.svc, user, args.projectId));
   }
@@ -37,6 +44,8 @@ export class Files {
   async list(user: StoredUser, args: Record<string, unknown>): Promise<unknown> {
     onlyFields(args, ['projectId', 'directory', 'offset']);
     optionalOfType(args, 'directory', 'string');
+    const remote = this.remoteProject(user, args);
+    if (remote) return listRemoteFiles(this.svc, user, remote, args);
     const root = await this.projectRoot(user, args);
     if (args.directory === undefined) {
       const out: string[] = [];
@@ -71,6 +80,8 @@ export class Files {
 
   async read(user: StoredUser, args: Record<string, unknown>): Promise<unknown> {
     onlyFields(args, ['projectId', 'path']);
+    const remote = this.remoteProject(user, args);
+    if (remote) return readRemoteFile(this.svc, user, remote, args);
     const root = await this.projectRoot(user, args);
     const file = await resolveExisting(root, args.path);
     const info = await stat(file.real);
@@ -83,6 +94,8 @@ export class Files {
 
   async write(user: StoredUser, args: Record<string, unknown>): Promise<unknown> {
     onlyFields(args, ['projectId', 'path', 'revision', 'content']);
+    const remote = this.remoteProject(user, args);
+    if (remote) return writeRemoteFile(this.svc, user, remote, args);
     const root = await this.projectRoot(user, args);
     if (typeof args.content !== 'string') throw badRequest('content 必须是文本');
     if (Buffer.byteLength(args.content) > MAX_TEXT_FILE) throw badRequest('文件过大');

@@ -7,6 +7,7 @@ import { defaultAppSettings } from '../../protocol/state.ts';
 import { HttpError } from './http.ts';
 import { confinedProjectFolder } from './paths.ts';
 import type { Service } from './context.ts';
+import { remoteHostsOf } from './remote-host-records.ts';
 import type { StoredChat, StoredProject, StoredUser } from './store.ts';
 
 export function ownChat(svc: Service, user: StoredUser, id: unknown): StoredChat {
@@ -30,6 +31,7 @@ export function chatWorkspace(svc: Service, chat: Chat): string {
 
 /** The real folder of a project, refused when it no longer lies inside the projects root. */
 export function projectFolder(svc: Service, project: StoredProject): Promise<string> {
+  if (project.hostId) return Promise.reject(new HttpError(400, '这是远程主机上的项目，此操作只用于本机项目'));
   return confinedProjectFolder(project.path, svc.projectLimits);
 }
 
@@ -49,7 +51,8 @@ export async function chatRoot(svc: Service, user: StoredUser, chat: Chat): Prom
   }
   if (chat.projectId) {
     const project = svc.store.data.projects.find((p) => p.id === chat.projectId && p.userId === user.id);
-    if (project) return projectFolder(svc, project);
+    // A project on a remote host has no folder here: its chats work in their own folder.
+    if (project && !project.hostId) return projectFolder(svc, project);
   }
   return chatWorkspace(svc, chat);
 }
@@ -115,7 +118,7 @@ export function buildState(svc: Service, user: StoredUser): AppState {
     providers: providersFor(user),
     automations: svc.scheduler.tasksOf(user.id),
     plugins: [],
-    remoteHosts: [],
+    remoteHosts: remoteHostsOf(user),
     runningChats: [...new Set(running.map((r) => r.chatId))],
     runSessions: running.filter((r) => r.requestId).map((r) => ({ chatId: r.chatId, requestId: r.requestId! })),
     capabilities: {

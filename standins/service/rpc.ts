@@ -18,6 +18,8 @@ import { localFilesOf } from './local-files.ts';
 import { setChatGoal } from './goals.ts';
 import { mediaOutputPath } from './media.ts';
 import { languageRequest } from './python-language.ts';
+import { addRemoteProject, preflightHost, probeHost, removeHost, saveHost, trustHost } from './remote-hosts.ts';
+import { ptySessionsOf } from './pty-sessions.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -130,7 +132,7 @@ export const methods: Record<string, Method> = {
     if (name.length > 160) throw badRequest('项目名称不能超过 160 个字符');
     const projects = svc.store.data.projects;
     // A folder that already is a project is not added twice: the state holding it answers.
-    if (projects.some((p) => p.userId === user.id && p.path === path)) return whole(svc, user);
+    if (projects.some((p) => p.userId === user.id && !p.hostId && p.path === path)) return whole(svc, user);
     const id = (args.id as string | undefined) ?? newId('proj');
     if (projects.some((p) => p.id === id)) throw badRequest('项目 id 已被使用');
     projects.push({ id, name, path, userId: user.id, createdAt: Date.now() });
@@ -299,6 +301,20 @@ export const methods: Record<string, Method> = {
   },
 
   'voice.transcribe': (svc, user, args) => transcribe(svc, user, args),
+
+  // SSH hosts and projects on them.
+  'remote.save': (svc, user, args) => saveHost(svc, user, args),
+  'remote.probe': (svc, user, args) => probeHost(svc, user, args),
+  'remote.trust': (svc, user, args) => trustHost(svc, user, args),
+  'remote.preflight': (svc, user, args) => preflightHost(svc, user, args),
+  'remote.project': (svc, user, args) => addRemoteProject(svc, user, args),
+  'remote.remove': (svc, user, args) => removeHost(svc, user, args),
+  'pty.list': (svc, user, args) => ptySessionsOf(svc).list(user, args),
+  'pty.create': (svc, user, args) => ptySessionsOf(svc).create(user, args),
+  'pty.resize': (svc, user, args) => ptySessionsOf(svc).resize(user, args),
+  'pty.write': (svc, user, args) => ptySessionsOf(svc).write(user, args),
+  'pty.read': (svc, user, args) => ptySessionsOf(svc).read(user, args),
+  'pty.close': (svc, user, args) => ptySessionsOf(svc).close(user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

@@ -27,6 +27,7 @@ import { sealStoredVoiceKeys } from './voice.ts';
 import { Scheduler } from './scheduler.ts';
 import { applySchedulerControls } from './automations.ts';
 import { UpdateFeed } from './update-feed.ts';
+import { closePtySessions } from './pty-sessions.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -325,6 +326,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       svc.scheduler.close();
       svc.runs.closeAll();
       svc.devices.close();
+      closePtySessions(svc);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();

@@ -7,6 +7,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunStatus } from '../../protocol/chat.ts';
 import type { AppSettings, Chat, ModelProvider, Project } from '../../protocol/state.ts';
+import type { StoredRemoteHost } from './remote-host-records.ts';
 
 export interface StoredUser {
   id: string;
@@ -28,6 +29,8 @@ export interface StoredUser {
   voiceKey?: string;
   /** The user's collaboration choices for the official provider. */
   officialProvider?: Partial<ModelProvider>;
+  /** The user's SSH hosts (secrets sealed; see remote-hosts.ts). */
+  remoteHosts?: StoredRemoteHost[];
 }
 
 export interface StoredSession {
