@@ -17,6 +17,7 @@ import { localFilesOf } from './local-files.ts';
 import { setChatGoal } from './goals.ts';
 import { mediaOutputPath } from './media.ts';
 import { languageRequest } from './python-language.ts';
+import { executionProbe, executionStatus } from './execution.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -292,6 +293,10 @@ export const methods: Record<string, Method> = {
   },
 
   'voice.transcribe': (svc, user, args) => transcribe(svc, user, args),
+
+  // The isolation of the agent's commands (the stand-in reports the host).
+  'execution.status': (svc, user, args) => executionStatus(svc, user, args),
+  'execution.probe': (svc, user, args) => executionProbe(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

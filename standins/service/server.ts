@@ -8,6 +8,7 @@ import { extname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Auth } from './auth.ts';
 import { localFilesOf } from './local-files.ts';
+import { applyExecutionControls } from './execution.ts';
 import { applyPreviewControls, checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
@@ -254,6 +255,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
         if (f.unknownMethodColon === ':' || f.unknownMethodColon === '：') flags.unknownMethodColon = f.unknownMethodColon;
       }
       applyPreviewControls(body, flags);
+      applyExecutionControls(svc, body);
       if (body.clearPreviewRecords === true) svc.previews.clearRecords();
     } catch (error) {
       throw new HttpError(400, (error as Error).message);
