@@ -55,15 +55,14 @@ describe('execution status and self-test', () => {
     expect(await status()).toMatchObject({ backend: 'host' });
   });
 
-  it.each([
-    [{ runtime: { backend: 'bwrap' } }, 'execution.runtime.available 必须是布尔值'],
-    [{ runtime: { backend: 'bwrap', available: true, extra: 1 } }, 'execution.runtime 的未知字段: extra'],
-    [{ probe: 'maybe' }, 'execution.probe.fail 必须是 1 到 500 个字符的文本'],
+  it.each<[Record<string, unknown>, string]>([
+    [{ runtime: { backend: 'bwrap' }, refuse: '不应生效' }, 'execution.runtime.available 必须是布尔值'],
+    [{ runtime: { backend: 'bwrap', available: true, extra: 1 }, refuse: '不应生效' }, 'execution.runtime 的未知字段: extra'],
+    [{ probe: 'maybe', refuse: '不应生效' }, 'execution.probe.fail 必须是 1 到 500 个字符的文本'],
     [{ refuse: '' }, 'execution.refuse 必须是 1 到 500 个字符的文本'],
     [{ refused: 'x' }, 'execution 的未知字段: refused'],
   ])('refuses the control %o and changes nothing', async (execution, message) => {
-    const answer = await control({ ...execution, ...(execution.refuse === undefined && !('refused' in execution) ? { refuse: '不应生效' } : {}) });
-    expect(answer).toMatchObject({ status: 400, body: { error: message } });
+    expect(await control(execution)).toMatchObject({ status: 400, body: { error: message } });
     expect(await status()).toMatchObject({ backend: 'host' });
   });
 
