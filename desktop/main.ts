@@ -16,6 +16,7 @@ import {
   type SaveBrowserDownload,
   type UpdatesPort,
 } from './bridge.ts';
+import { createDesktopUpdates } from './updates.ts';
 import { desktopConfiguration, sharedBackendIsLocal, type DesktopConfiguration, type Environment, type PackageManifest } from './desktop-config.ts';
 import { configureLanTrust, lanCertificatePin, type LanTrustHost, type WebTrust } from './lan-trust.ts';
 import { isUnsupported, pageSchemeRoot, switchValue, type DesktopHost, type HostTray, type HostWindow, type MenuItemModel, type PageResponse, type PermissionRequest } from './host/host.ts';
@@ -132,6 +133,10 @@ export interface UpdatesFactoryInput {
    * the update client uses it for a feed on the backend. Known only after the start sequence's backend step.
    */
   backendAgent: () => https.Agent | undefined;
+  /** The shell's data folder (known once the start sequence has made it). */
+  dataDir: () => string;
+  /** After an install that failed once its preparation ran: the quitting state ends and the device link starts again. */
+  restoreAfterFailedInstall: () => Promise<void>;
 }
 
 /** Options of the shell; all but the host have working defaults or leave their feature unavailable. */
@@ -295,16 +300,16 @@ export class DesktopShell {
     // 2.
     if (host.platform === 'win32') host.setAppUserModelId(APP_USER_MODEL_ID);
     // 3. Updates and their requests.
-    const version = typeof this.manifest.version === 'string' ? this.manifest.version : '0.0.0';
-    this.updates = this.options.createUpdates
-      ? this.options.createUpdates({
-          host,
-          env: this.env,
-          manifest: this.manifest,
-          prepareInstall: () => this.closeBackend(),
-          backendAgent: () => this.lanAgent,
-        })
-      : fixedUpdates(host, version);
+    const updatesInput: UpdatesFactoryInput = {
+      host,
+      env: this.env,
+      manifest: this.manifest,
+      prepareInstall: () => this.closeBackend(),
+      backendAgent: () => this.lanAgent,
+      dataDir: () => this.dataDir,
+      restoreAfterFailedInstall: () => this.reopenAfterFailedInstall(),
+    };
+    this.updates = (this.options.createUpdates ?? createDesktopUpdates)(updatesInput);
     this.updates.on('change', (state) => this.pushUpdateState(state));
     bridge.setUpdates(this.updates);
     bridge.register('updates');
@@ -629,6 +634,20 @@ export class DesktopShell {
       this.tray = null;
       this.updates?.stopBackgroundChecks();
     });
+  }
+
+  /**
+   * An update install failed after its preparation stopped the child processes: the application
+   * goes on, so the quitting state ends and the device link starts again for the current sign-in.
+   */
+  async reopenAfterFailedInstall(): Promise<void> {
+    await this.closingBackend?.catch(() => undefined);
+    this.quitting = false;
+    const bridge = this.bridge;
+    const connection = this.connection;
+    const session = await bridge.readSession();
+    if (this.localBackendUrl !== undefined || !connection || !session || session.url !== connection.url || session.expiresAt <= this.now()) return;
+    await bridge.transitionDevice(() => bridge.startDevice(session)).catch(() => undefined);
   }
 
   /** Quits once the stop under way has settled, whether it succeeded or not; once per stop. */

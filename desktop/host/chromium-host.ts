@@ -33,6 +33,8 @@ import {
   type HostTray,
   type HostWindow,
   type HostWindowEvents,
+  type InstallerKind,
+  type InstallerLaunch,
   type LoadResult,
   type MenuItemModel,
   type MessageBoxOptions,
@@ -611,6 +613,13 @@ export class ChromiumHost implements DesktopHost {
   }
   setApplicationMenu(_menu: MenuItemModel[]): true | Unsupported {
     return unsupported('Chromium offers no application menu on this host');
+  }
+
+  canRunInstaller(_kind: InstallerKind): boolean {
+    return false;
+  }
+  async runInstaller(_launch: InstallerLaunch): Promise<true | Unsupported> {
+    return unsupported('Chromium runs no update installer on this host');
   }
 
   on<E extends keyof QuitEvents>(event: E, listener: QuitEvents[E]): () => void {

@@ -330,6 +330,20 @@ export interface CertificateVerifyRequest {
 
 export type CertificateVerifier = (request: CertificateVerifyRequest) => CertificateVerdict;
 
+/** The kinds of update installer a host may run: the Windows installer program, the macOS application archive. */
+export type InstallerKind = 'windows' | 'macos';
+
+/** A downloaded and verified update installer to start; the shell quits once it has started. */
+export interface InstallerLaunch {
+  kind: InstallerKind;
+  /** The installer file in the shell's data folder. */
+  path: string;
+  /** Install without asking the user anything. */
+  silent: boolean;
+  /** Start the application again once the installer has finished. */
+  relaunch: boolean;
+}
+
 export interface QuitEvents {
   /** Quit asked for; preventable (the shell stops its child processes first, then quits again). */
   'before-quit': (event: HostEvent) => void;
@@ -412,6 +426,14 @@ export interface DesktopHost {
   registerGlobalShortcut(accelerator: string, action: () => void): boolean | Unsupported;
   unregisterAllGlobalShortcuts(): void;
   setApplicationMenu(menu: MenuItemModel[]): true | Unsupported;
+
+  /** Whether this host can start an update installer of this kind. */
+  canRunInstaller(kind: InstallerKind): boolean;
+  /**
+   * Starts an update installer (it runs on after the application has quit); fails when it cannot be
+   * started, answers unsupported where this host runs no installer of that kind.
+   */
+  runInstaller(launch: InstallerLaunch): Promise<true | Unsupported>;
 
   on<E extends keyof QuitEvents>(event: E, listener: QuitEvents[E]): () => void;
   /** Ask to quit: `before-quit` (preventable), then windows close, `will-quit`, and the engine ends. */

@@ -25,6 +25,8 @@ import {
   type HostTray,
   type HostWindow,
   type HostWindowEvents,
+  type InstallerKind,
+  type InstallerLaunch,
   type LoadResult,
   type MenuItemModel,
   type MessageBoxOptions,
@@ -249,6 +251,10 @@ export class MemoryHost implements DesktopHost {
   /** The certificate verification callback installed on the web sessions, or null. */
   certificateVerifier: CertificateVerifier | null = null;
   appUserModelId: string | null = null;
+  /** Every update installer started (a Windows host runs the Windows kind, a macOS host the macOS kind). */
+  readonly installerLaunches: InstallerLaunch[] = [];
+  /** When set, starting an installer fails with this message. */
+  installerFailure: string | null = null;
   quitCount = 0;
   ended = false;
   focusedId: number | null = null;
@@ -398,6 +404,16 @@ export class MemoryHost implements DesktopHost {
   setApplicationMenu(menu: MenuItemModel[]): true | Unsupported {
     if (!this.capabilities.applicationMenu) return unsupported('no application menu on this host');
     this.menu = menu;
+    return true;
+  }
+
+  canRunInstaller(kind: InstallerKind): boolean {
+    return (kind === 'windows' && this.platform === 'win32') || (kind === 'macos' && this.platform === 'darwin');
+  }
+  async runInstaller(launch: InstallerLaunch): Promise<true | Unsupported> {
+    if (!this.canRunInstaller(launch.kind)) return unsupported(`no ${launch.kind} installer on this host`);
+    if (this.installerFailure) throw new Error(this.installerFailure);
+    this.installerLaunches.push({ ...launch });
     return true;
   }
 

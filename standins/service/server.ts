@@ -25,6 +25,7 @@ import { Store } from './store.ts';
 import { PROVIDER_TIMEOUT_MS } from './provider-calls.ts';
 import { SecretBox } from './secrets.ts';
 import { sealStoredVoiceKeys } from './voice.ts';
+import { UpdateFeed } from './update-feed.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -74,6 +75,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
   svc.devices = new Devices(svc);
   const picker = new DirectoryPicker(opts.pickRoot);
   const pages = new Pages(opts.distDir, picker);
+  const updateFeed = new UpdateFeed();
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     route(req, res).catch((error: unknown) => {
@@ -155,6 +157,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       return sendJson(res, 200, answer.body, answer.cookie ? { 'Set-Cookie': answer.cookie } : {});
     }
     if (pathname.startsWith('/media/') && get) return media(req, res, pathname);
+    if (pathname.startsWith('/updates/') && get) return updateFeed.serve(req, res, pathname);
     if (pathname.startsWith('/preview/') && get) return svc.previews.serve(req, res, pathname, cors);
     if (pathname.startsWith('/devices/') && post) {
       const user = svc.auth.requireUser(req);
@@ -246,6 +249,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       if (body.reset === true) {
         svc.controls.reset();
         picker.setNext(null);
+        updateFeed.reset();
       }
       if (body.pickDirectory !== undefined) picker.setNext(body.pickDirectory === null ? null : checkPickChoice(body.pickDirectory));
       for (const rule of [...(body.rule ? [body.rule] : []), ...(Array.isArray(body.rules) ? body.rules : [])]) svc.controls.add(checkRule(rule));
@@ -256,6 +260,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       }
       applyPreviewControls(body, flags);
       applyExecutionControls(svc, body);
+      if (body.updates !== undefined) updateFeed.control(body.updates);
       if (body.clearPreviewRecords === true) svc.previews.clearRecords();
     } catch (error) {
       throw new HttpError(400, (error as Error).message);
