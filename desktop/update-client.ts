@@ -100,8 +100,8 @@ export function parseChannelFile(text: string): ChannelInfo {
     if (typeof file.size !== 'number' || !Number.isSafeInteger(file.size) || file.size <= 0) throw invalidChannel('文件大小无效');
     return { url: file.url, sha512: file.sha512, size: file.size };
   });
-  const text_ = (v: unknown) => (typeof v === 'string' ? v : v instanceof Date ? v.toISOString() : undefined);
-  return { version, files, path: text_(record.path), sha512: text_(record.sha512), releaseDate: text_(record.releaseDate) };
+  const optionalText = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return { version, files, path: optionalText(record.path), sha512: optionalText(record.sha512), releaseDate: optionalText(record.releaseDate) };
 }
 
 /** The host's part in installing: whether it can run the installer, running it, quitting. */
@@ -159,6 +159,11 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     return super.on(event, listener as (...args: unknown[]) => void);
   }
 
+  /** Tells listeners of a failure; without any, the failure is only thrown. */
+  private reportError(error: unknown): void {
+    if (this.listenerCount('error') > 0) this.emit('error', error as Error);
+  }
+
   /** Where the installer lives once downloaded. */
   installerPath(): string {
     return join(this.options.downloadFolder(), installerFileNames[this.kind]);
@@ -184,7 +189,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       }
       return { isUpdateAvailable: available, version: info.version };
     } catch (error) {
-      this.emit('error', error as Error);
+      this.reportError(error);
       throw error;
     }
   }
@@ -214,7 +219,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       this.emit('update-downloaded', { version: offered.version });
       return [target];
     } catch (error) {
-      this.emit('error', error as Error);
+      this.reportError(error);
       throw error;
     }
   }

@@ -286,6 +286,13 @@ describe.skipIf(!chromiumBinary)('ChromiumHost', () => {
     expect(isUnsupported(host.setApplicationMenu([]))).toBe(true);
   });
 
+  it('runs no update installer of either kind', async () => {
+    for (const kind of ['windows', 'macos'] as const) {
+      expect(host.canRunInstaller(kind)).toBe(false);
+      expect(isUnsupported(await host.runInstaller({ kind, path: join(userData, 'x'), silent: true, relaunch: true }))).toBe(true);
+    }
+  });
+
   it('renders offscreen at scale 1 and captures raw pixels', async () => {
     const surface = (await host.renderOffscreen({ width: 20, height: 11 })) as OffscreenSurface;
     try {

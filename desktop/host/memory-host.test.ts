@@ -209,4 +209,26 @@ describe('MemoryHost dialogs, secret store and native models', () => {
     const linux = new MemoryHost({ platform: 'linux', capabilities: { tray: false } });
     expect(isUnsupported(linux.createTray({ icon: 'x', tooltip: 'x', menu: [] }))).toBe(true);
   });
+
+  it.each([
+    ['win32', 'windows', true],
+    ['win32', 'macos', false],
+    ['darwin', 'macos', true],
+    ['darwin', 'windows', false],
+    ['linux', 'windows', false],
+    ['linux', 'macos', false],
+  ] as const)('on %s an installer of the %s kind runs: %s', async (platform, kind, runs) => {
+    const host = new MemoryHost({ platform });
+    expect(host.canRunInstaller(kind)).toBe(runs);
+    const answer = await host.runInstaller({ kind, path: '/data/updates/installer', silent: true, relaunch: true });
+    expect(isUnsupported(answer)).toBe(!runs);
+    expect(host.installerLaunches).toEqual(runs ? [{ kind, path: '/data/updates/installer', silent: true, relaunch: true }] : []);
+  });
+
+  it('an installer that fails to start is not recorded', async () => {
+    const host = new MemoryHost({ platform: 'win32' });
+    host.installerFailure = 'spawn EACCES';
+    await expect(host.runInstaller({ kind: 'windows', path: '/x', silent: true, relaunch: true })).rejects.toThrow('spawn EACCES');
+    expect(host.installerLaunches).toEqual([]);
+  });
 });

@@ -7,11 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../protocol/bridge.ts';
 import { MemoryHost } from '../../desktop/host/memory-host.ts';
 import { FeedUpdateClient, INSTALLER_UNSUPPORTED_MESSAGE, installerFileNames } from '../../desktop/update-client.ts';
-import { DesktopUpdates, updateMessages, type DesktopUpdatesOptions } from '../../desktop/updates.ts';
+import { createDesktopUpdates, DesktopUpdates, updateMessages, type DesktopUpdatesOptions } from '../../desktop/updates.ts';
+import { pageSession, removeTemporaryFolders, startShell } from '../../desktop/testdata/shell-fixture.ts';
 import { post, startTestService, type TestService } from './testing.ts';
 import { INSTALLER_SIZE, installerBytes, UpdateFeed } from './update-feed.ts';
 
@@ -27,6 +28,7 @@ afterAll(async () => {
 afterEach(async () => {
   await post(service.url, '/__test/control', { reset: true });
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  removeTemporaryFolders();
 });
 
 const control = async (body: unknown) => {
@@ -129,6 +131,15 @@ describe('the Windows feed', () => {
     expect(build.files()).toEqual([]);
   });
 
+  it('counts a size other than the channel file\'s as a checksum failure, even with the right digest', async () => {
+    const real = installerBytes('windows', '0.2.0');
+    const channel = ['version: 0.2.0', 'files:', '  - url: Veltaro-Setup-0.2.0.exe', `    sha512: ${sha512(real)}`, `    size: ${INSTALLER_SIZE + 1}`, ''].join('\n');
+    await control({ rule: { kind: 'body', path: '/updates/windows/latest.yml', raw: channel } });
+    const build = installedBuild();
+    expect(await build.updates.start()).toMatchObject({ status: 'error', message: updateMessages.checksum });
+    expect(build.files()).toEqual([]);
+  });
+
   it('keeps its own local name whatever the channel file names, and refuses an installer on another origin', async () => {
     const bytes = installerBytes('windows', '0.2.0');
     const channel = (url: string) =>
@@ -189,6 +200,24 @@ describe('a Linux build given a feed', () => {
     expect(await build.updates.install()).toMatchObject({ status: 'unsupported', message: INSTALLER_UNSUPPORTED_MESSAGE });
     expect(build.order).toEqual([]);
     expect(build.quits).toEqual([]);
+  });
+
+  it('in the shell: downloads into its data folder, and the install keeps the device linked', async () => {
+    const fixture = await startShell({
+      hostOptions: { platform: 'linux' },
+      env: env(),
+      manifest: { version: '0.1.0' },
+      createUpdates: (input) => createDesktopUpdates(input, { packaged: true }),
+    });
+    await fixture.call('saveSession', pageSession());
+    expect(await fixture.call('updates.start')).toMatchObject({ status: 'checking', currentVersion: '0.1.0' });
+    await vi.waitFor(() => expect(fixture.shell.updates!.snapshot()).toMatchObject({ status: 'ready', version: '0.2.0' }));
+    expect(readdirSync(join(fixture.dataDir, 'updates'))).toEqual([installerFileNames.windows]);
+    expect(await fixture.call('updates.install')).toMatchObject({ status: 'unsupported', message: INSTALLER_UNSUPPORTED_MESSAGE });
+    expect(fixture.links).toHaveLength(1);
+    expect(fixture.links[0].closed).toBe(false);
+    expect(fixture.shell.quitting).toBe(false);
+    expect(await fixture.call('connection')).toMatchObject({ device: { connected: true } });
   });
 
   it('without a feed reports that this system has no online updates', () => {
