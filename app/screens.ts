@@ -66,6 +66,9 @@ export const screens: ScreenLoaders = {
     const { RemoteHostsPage } = await import('../settings/RemoteHostsPage.tsx');
     return (props: RemoteHostsPageProps) => createElement(RemoteHostsPage, { Terminal: HostTerminal, ...props });
   },
+  // The execution isolation section and the sidebar's update control.
+  ExecutionSettings: () => import('../settings/ExecutionSettings.tsx').then((m) => m.ExecutionSettings),
+  DesktopUpdateButton: () => import('../settings/DesktopUpdateButton.tsx').then((m) => m.DesktopUpdateButton),
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
   // The changes tool and its commit, worktree and diff dialogs.

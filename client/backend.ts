@@ -36,6 +36,7 @@ import {
   UNCONFIRMED_MESSAGE,
   UNREACHABLE_MESSAGE,
 } from './errors.ts';
+import { savedDevicePolicy } from './device-policy-rollback.ts';
 
 export {
   abortError,
@@ -455,6 +456,8 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
     const bridge = bridgeOf();
     let name = method;
     let params: Record<string, unknown> = { ...args };
+    /** The policy the device took for this patch. */
+    let devicePolicy: DevicePolicy | null = null;
 
     if (name === 'project.add') {
       const hasPath = typeof params.path === 'string' && params.path.trim() !== '';
@@ -483,16 +486,47 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
       if (Object.keys(policy).length > 0) {
         await bridge.setDevicePolicy(policy as DevicePolicy);
         assertSessionRevision(noted, signal);
+        devicePolicy = policy as DevicePolicy;
       }
       if ('browser' in params) delete params.browser;
     }
 
     const body: RpcRequest = { method: name, args: params };
     if (options.compact) body.compact = true;
-    const response = await backendFetch('/rpc', { body, signal, retryable: isRetryableRpcMethod(name) });
-    const payload = await readJsonObject(response, noted, signal);
-    if (typeof payload.error === 'string' && payload.error) throw new BackendError(payload.error, { code: answerCode(payload) });
+    let payload: Record<string, unknown>;
+    try {
+      const response = await backendFetch('/rpc', { body, signal, retryable: isRetryableRpcMethod(name) });
+      payload = await readJsonObject(response, noted, signal);
+    } catch (error) {
+      // A service that answered with a failure saved nothing; a lost answer may have saved the patch.
+      if (devicePolicy && error instanceof BackendError && error.status !== undefined) await restoreDevicePolicy(devicePolicy, noted);
+      throw error;
+    }
+    if (typeof payload.error === 'string' && payload.error) {
+      if (devicePolicy) await restoreDevicePolicy(devicePolicy, noted);
+      throw new BackendError(payload.error, { code: answerCode(payload) });
+    }
     return withDevicePreferences(payload.result as T, noted, signal);
+  }
+
+  /**
+   * Gives the device back the saved values of a policy it took for a patch the service refused.
+   * Best effort: the caller fails with the service's message either way.
+   */
+  async function restoreDevicePolicy(sent: DevicePolicy, noted: number): Promise<void> {
+    // Only keys the service keeps as well are given back (`browser` is the device's alone).
+    if (!savedDevicePolicy(sent, {})) return;
+    try {
+      const response = await backendFetch('/rpc', { body: { method: 'state', args: {} } satisfies RpcRequest, retryable: true });
+      const payload = await readJsonObject(response, noted);
+      const state = payload.result;
+      const back = savedDevicePolicy(sent, isPlainObject(state) ? state.settings : undefined);
+      assertSessionRevision(noted);
+      const bridge = bridgeOf();
+      if (back && bridge?.setDevicePolicy && typeof payload.error !== 'string') await bridge.setDevicePolicy(back);
+    } catch {
+      // The device keeps what it took; the next saved change brings the two together again.
+    }
   }
 
   function rpc<T = unknown>(method: string, args: Record<string, unknown> = {}, options: RpcOptions = {}): Promise<T> {

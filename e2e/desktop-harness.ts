@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { CommandRunner } from '../desktop/host/commands.ts';
 import type { DesktopHost, HostWindow } from '../desktop/host/host.ts';
-import { runDesktop, type DesktopShell } from '../desktop/main.ts';
+import { runDesktop, type DesktopMainOptions, type DesktopShell } from '../desktop/main.ts';
 import { shellWiring } from '../desktop/wiring.ts';
 import { root } from './harness.ts';
 
@@ -32,14 +32,18 @@ export function desktopEnv(backendUrl: string, dataDir: string, extra: NodeJS.Pr
   return { ...inherited, VLT_BACKEND_URL: backendUrl, VLT_DATA_DIR: dataDir, VLT_HEADLESS: '1', VLT_PYTHON: executorLauncher, ...extra };
 }
 
-/** Runs the shell on `host` as `desktop/launch.ts` wires it; answers it and its first window's page. */
-export async function startDesktopShell(host: DesktopHost, env: NodeJS.ProcessEnv): Promise<{ shell: DesktopShell; page: Page }> {
+/**
+ * Runs the shell on `host` as `desktop/launch.ts` wires it (with `options` over that wiring);
+ * answers it and its first window's page.
+ */
+export async function startDesktopShell(host: DesktopHost, env: NodeJS.ProcessEnv, options: Partial<DesktopMainOptions> = {}): Promise<{ shell: DesktopShell; page: Page }> {
   const shell = runDesktop({
     host,
     argv: ['node', 'desktop/launch.ts'],
     env,
     manifest: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>,
     ...shellWiring(host, env),
+    ...options,
   });
   await shell.started;
   return { shell, page: (shell.windows()[0] as HostWindow & { page: Page }).page };

@@ -32,6 +32,8 @@ export {
   NEW_PROVIDER_COLOR,
   type ProviderDraft,
 } from './provider-draft.ts';
+export { ExecutionSettings, type ExecutionSettingsProps } from './ExecutionSettings.tsx';
+export { DesktopUpdateButton, type DesktopUpdateButtonProps } from './DesktopUpdateButton.tsx';
 export type { SettingsMutation, Notify, RpcCall } from './types.ts';
 export { RemoteHostsPage, type RemoteHostsPageProps, type HostTerminalComponent } from './RemoteHostsPage.tsx';
 export { FormError } from './FormError.tsx';

@@ -164,6 +164,32 @@ describe('executor stand-in through the launcher', () => {
     await expect(task('file.read', { projectId: 'site', path: 'out/new.txt' })).resolves.toMatchObject({ content: '写入' });
   });
 
+  it.each([
+    ['win32', true],
+    ['darwin', false],
+  ])('keeps the policy it is sent and reports computer control on %s as %s once allowed', async (platform, allowed) => {
+    const name = `policy-${platform}`;
+    const first = executor(name, { computerControl: { platform } });
+    expect((await first.start()).capabilities.computerControl).toEqual({ available: false, platform });
+    const answer = await first.setPolicy({ computerControl: true, mode: 'read-only', network: false });
+    expect(answer).toMatchObject({ computerControl: { available: allowed, platform }, mode: 'read-only', network: false });
+    await first.close();
+    // The next start finds the policy kept in its data folder.
+    const again = executor(name);
+    expect((await again.start()).capabilities).toMatchObject({ computerControl: { available: allowed, platform }, mode: 'read-only' });
+  });
+
+  it('refuses a policy while its settings say so, and keeps the one it had', async () => {
+    const local = executor('refusing', { computerControl: { platform: 'win32' } });
+    await local.start();
+    await local.setPolicy({ mode: 'read-only' });
+    writeFileSync(join(base, 'data', 'refusing', SETTINGS_FILE), JSON.stringify({ computerControl: { platform: 'win32' }, refusePolicy: '本机拒绝了此执行策略' }));
+    await expect(local.setPolicy({ mode: 'full-access', computerControl: true })).rejects.toMatchObject({ message: '本机拒绝了此执行策略' });
+    writeFileSync(join(base, 'data', 'refusing', SETTINGS_FILE), JSON.stringify({ computerControl: { platform: 'win32' } }));
+    expect(await local.setPolicy({ network: true })).toMatchObject({ mode: 'read-only', network: true, computerControl: { available: false } });
+    expect(JSON.parse(readFileSync(join(base, 'data', 'refusing', 'policy.json'), 'utf8'))).toEqual({ mode: 'read-only', network: true });
+  });
+
   it('is killed with its children when it ignores the shutdown line', async () => {
     const local = executor('stubborn', { ignoreShutdown: true });
     const ready = await local.start();

@@ -16,8 +16,14 @@ import { existingInside, writableInside } from './paths.ts';
 export const SETTINGS_FILE = 'standin-settings.json';
 
 export interface StandinSettings {
-  /** Reported as `capabilities.computerControl`. */
-  computerControl?: { available: boolean; platform: string };
+  /**
+   * The platform reported in `capabilities.computerControl` (this machine's by default). Computer
+   * control is available on `win32` once a policy allowed it; the desktop of any other platform is
+   * never controlled.
+   */
+  computerControl?: { platform: string };
+  /** Refuse every policy request with this message (read again at each request, so a test may switch it on). */
+  refusePolicy?: string;
   /** Folder searched instead of the user's home. */
   home?: string;
   /** Ignore the shutdown line and the end of input, and hold a child process (to test the tree kill). */
@@ -117,9 +123,9 @@ export class ExecutorStandin {
   }
 
   private capabilities(): DeviceCapabilities {
-    const computerControl = this.settings.computerControl ?? { available: false, platform: process.platform };
+    const platform = typeof this.settings.computerControl?.platform === 'string' ? this.settings.computerControl.platform : process.platform;
     return {
-      computerControl: { ...computerControl, enabled: computerControl.available && this.policy.computerControl === true },
+      computerControl: { available: platform === 'win32' && this.policy.computerControl === true, platform },
       mode: this.policy.mode ?? 'workspace-write',
       network: this.policy.network ?? true,
       workspaceIsolation: this.policy.workspaceIsolation ?? 'auto',
@@ -191,6 +197,8 @@ export class ExecutorStandin {
   }
 
   private async setPolicy(args: Record<string, unknown>): Promise<DeviceCapabilities> {
+    const { refusePolicy } = await this.readJson<StandinSettings>(SETTINGS_FILE, {});
+    if (typeof refusePolicy === 'string' && refusePolicy) throw new TaskError(refusePolicy, 'policy_refused');
     const next: Record<string, unknown> = { ...this.policy };
     for (const [key, value] of Object.entries(args)) {
       if (!(devicePolicyKeys as readonly string[]).includes(key)) throw new TaskError(`未知的权限项: ${key}`, 'invalid_policy');

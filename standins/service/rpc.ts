@@ -20,6 +20,7 @@ import { mediaOutputPath } from './media.ts';
 import { languageRequest } from './python-language.ts';
 import { addRemoteProject, preflightHost, probeHost, removeHost, saveHost, trustHost } from './remote-hosts.ts';
 import { ptySessionsOf } from './pty-sessions.ts';
+import { executionProbe, executionStatus } from './execution.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -315,6 +316,9 @@ export const methods: Record<string, Method> = {
   'pty.write': (svc, user, args) => ptySessionsOf(svc).write(user, args),
   'pty.read': (svc, user, args) => ptySessionsOf(svc).read(user, args),
   'pty.close': (svc, user, args) => ptySessionsOf(svc).close(user, args),
+  // The isolation of the agent's commands (the stand-in reports the host).
+  'execution.status': (svc, user, args) => executionStatus(svc, user, args),
+  'execution.probe': (svc, user, args) => executionProbe(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

@@ -8,6 +8,7 @@ import { extname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Auth } from './auth.ts';
 import { localFilesOf } from './local-files.ts';
+import { applyExecutionControls } from './execution.ts';
 import { applyPreviewControls, checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
@@ -264,6 +265,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       }
       applyPreviewControls(body, flags);
       applySchedulerControls(svc, body);
+      applyExecutionControls(svc, body);
       if (body.updates !== undefined) updateFeed.control(body.updates);
       if (body.clearPreviewRecords === true) svc.previews.clearRecords();
     } catch (error) {
