@@ -83,6 +83,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const modelProviderKey = options.modelProviderKey ?? `vlt-e2e-${randomBytes(12).toString('hex')}`;
   const args = ['standins/service/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--projects-root', projectsRoot, '--pick-root', options.pickRoot ?? projectsRoot, '--mode', options.mode ?? 'cloud', '--model-provider-key', modelProviderKey, '--model-provider-port', String(options.modelProviderPort ?? 0)];
   if (options.testControls ?? true) args.push('--test-controls');
+  // Terminals start in an empty home folder: the machine's start-up files are not the tests' to run.
+  const terminalHome = join(dataDir, 'terminal-home');
+  mkdirSync(terminalHome, { recursive: true });
+  args.push('--terminal-home', terminalHome);
   let modelProvider: FakeModelProviderInfo | undefined;
   const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];

@@ -1,5 +1,5 @@
 // `npm run service -- --port <port> --data <dir> [--projects-root <dir>] [--pick-root <dir>] [--mode cloud|local] [--test-controls]
-//   [--model-provider-port <port>] [--model-provider-key <key>]`
+//   [--model-provider-port <port>] [--model-provider-key <key>] [--terminal-home <dir>]`
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,6 +27,8 @@ const projectsRoot = option('projects-root');
 if (args.includes('--projects-root') && !projectsRoot) fail('--projects-root 需要一个文件夹');
 const pickRoot = option('pick-root');
 if (args.includes('--pick-root') && (!pickRoot || pickRoot.startsWith('--'))) fail('--pick-root 需要一个文件夹');
+const terminalHome = option('terminal-home');
+if (args.includes('--terminal-home') && (!terminalHome || terminalHome.startsWith('--'))) fail('--terminal-home 需要一个文件夹');
 
 const modelProviderPort = Number(option('model-provider-port') ?? '0');
 if (!Number.isInteger(modelProviderPort) || modelProviderPort < 0 || modelProviderPort > 65535) fail('--model-provider-port 需要 0 到 65535 的端口号');
@@ -45,6 +47,7 @@ try {
     testControls: args.includes('--test-controls'),
     projectsRoot: resolve(projectsRoot ?? homedir()),
     pickRoot: resolve(pickRoot ?? homedir()),
+    ...(terminalHome ? { terminalHome: resolve(terminalHome) } : {}),
     distDir: join(import.meta.dirname, '..', '..', 'dist'),
   });
 } catch (error) {

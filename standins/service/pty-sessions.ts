@@ -55,10 +55,10 @@ function localShell(): string {
 }
 
 /** The small environment a terminal's shell gets: nothing of the service's own secrets. */
-export function shellEnvironment(): Record<string, string> {
+export function shellEnvironment(home = homedir()): Record<string, string> {
   return {
     PATH: process.env.PATH || '/usr/local/bin:/usr/bin:/bin',
-    HOME: homedir(),
+    HOME: home,
     LANG: process.env.LANG && /utf-?8/i.test(process.env.LANG) ? process.env.LANG : 'C.UTF-8',
     TERM: 'xterm-256color',
   };
@@ -148,7 +148,7 @@ export class PtySessions {
       // The folder is the one of the service's own record, checked against the projects root again.
       const cwd = await projectFolder(this.svc, project!);
       try {
-        process = await this.spawnLocal(localShell(), { cwd, ...size, env: shellEnvironment() });
+        process = await this.spawnLocal(localShell(), { cwd, ...size, env: shellEnvironment(this.svc.options.terminalHome || homedir()) });
       } catch (error) {
         throw new HttpError(500, `终端启动失败：${error instanceof Error ? error.message : String(error)}`);
       }

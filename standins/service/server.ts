@@ -58,6 +58,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     providerTimeoutMs: options.providerTimeoutMs ?? PROVIDER_TIMEOUT_MS,
     python: options.python ?? 'python3',
     schedulerStartsAt: options.schedulerStartsAt ?? Number.NaN,
+    terminalHome: options.terminalHome ?? '',
   };
   const flags: Flags = { resumableRuns: true, unknownMethodColon: ':', unknownMethods: [] };
   let port = 0;

@@ -1,6 +1,6 @@
 // Test helpers: a stand-in on a free loopback port with its own data folder, and
 // small clients for its routes. Used only by the tests beside this file.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -20,7 +20,10 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vlt-service-test-'));
   const logs: string[] = [];
   // The tests make their project folders in the temporary folder, so that is their projects root.
-  const handle = createService({ stepMs: 2, heartbeatMs: 50, testControls: true, projectsRoot: realpathSync(tmpdir()), ...options, dataDir, log: (line) => logs.push(line) });
+  // Terminals start in an empty home folder: the machine's start-up files are not the tests' to run.
+  const terminalHome = join(dataDir, 'terminal-home');
+  mkdirSync(terminalHome, { recursive: true });
+  const handle = createService({ stepMs: 2, heartbeatMs: 50, testControls: true, projectsRoot: realpathSync(tmpdir()), terminalHome, ...options, dataDir, log: (line) => logs.push(line) });
   const url = await handle.listen(0);
   return {
     handle,
