@@ -51,7 +51,20 @@ export function codeEditorSetup(): typeof monaco {
     moduleResolution: ModuleResolutionKind.NodeJs,
     allowNonTsExtensions: true,
   });
+  // The service sees every script model (the project's other files among them), not only the
+  // ones it was asked about.
+  typescriptDefaults.setEagerModelSync(true);
+  javascriptDefaults.setEagerModelSync(true);
   return monaco;
+}
+
+/**
+ * Has the built-in service check its open scripts again: their problems were computed before
+ * the project's other files were loaded as models, and an import of one of those stays marked
+ * as unresolved until the service is told that something changed.
+ */
+export function recheckScripts(): void {
+  for (const defaults of [typescript.typescriptDefaults, typescript.javascriptDefaults]) defaults.setDiagnosticsOptions(defaults.getDiagnosticsOptions());
 }
 
 export { monaco };

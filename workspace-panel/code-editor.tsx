@@ -8,7 +8,7 @@ import { rpc } from '../client/backend.ts';
 import { errorMessage } from '../client/errors.ts';
 import type { ProjectFile } from '../client/layout/editor-tabs.ts';
 import type { CodeEditorProps } from './code-editor-props.ts';
-import { codeEditorSetup, monaco } from './code-editor-setup.ts';
+import { codeEditorSetup, monaco, recheckScripts } from './code-editor-setup.ts';
 import {
   PYTHON_MARKER_OWNER,
   builtInServiceLabel,
@@ -127,6 +127,9 @@ export function CodeEditor({
     });
     return () => {
       changes.dispose();
+      // The service's markers go before the model is given back, so none outlive the editor.
+      diagnosticsRef.current?.close();
+      if (!own.isDisposed()) monaco.editor.setModelMarkers(own, PYTHON_MARKER_OWNER, []);
       if (editor.getModel() === own) editor.setModel(null);
       setModel(null);
       hold.release();
@@ -270,6 +273,8 @@ export function CodeEditor({
         if (monaco.editor.getModel(uri)) return;
         made.push(models.acquire(() => null, () => monaco.editor.createModel(sibling.content, languageOfPath(sibling.path, 'typescript'), uri)));
       },
+    }).then((loaded) => {
+      if (alive && loaded > 0) recheckScripts();
     });
     return () => {
       alive = false;
