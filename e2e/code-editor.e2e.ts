@@ -170,21 +170,14 @@ describe('code editor in the browser build', () => {
   });
 });
 
+/** Screenshots of the page in both themes, the editor following the page theme as the shell passes it. */
 async function both(page: Page, name: string) {
+  const setTheme = (theme: 'light' | 'dark') =>
+    page.evaluate((value) => (window as unknown as { codeEditorPage: { setTheme(t: string): void } }).codeEditorPage.setTheme(value), theme);
   for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate((value) => {
-      document.documentElement.setAttribute('data-theme', value);
-    }, theme);
-    await page.evaluate(async (value) => {
-      // The editor follows the page theme as the shell passes it.
-      const page = (window as unknown as { codeEditorPage: { setTheme?(t: string): void } }).codeEditorPage;
-      page.setTheme?.(value);
-    }, theme);
+    await setTheme(theme);
     await page.waitForTimeout(400);
     await screenshot(page, `${name}-${theme}`);
   }
-  await page.evaluate(() => {
-    document.documentElement.setAttribute('data-theme', 'light');
-    (window as unknown as { codeEditorPage: { setTheme?(t: string): void } }).codeEditorPage.setTheme?.('light');
-  });
+  await setTheme('light');
 }

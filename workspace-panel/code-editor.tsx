@@ -39,6 +39,14 @@ type Marker = import('monaco-editor/editor').editor.IMarker;
 /** Models of every editor on the page, shared by address. */
 const models = new ModelRegistry<Model>();
 
+/** The line under the toolbar: a failure's message, or a note. */
+interface Status {
+  text: string;
+  tone: 'error' | 'note';
+}
+const NO_STATUS: Status = { text: '', tone: 'note' };
+const failure = (text: string): Status => ({ text, tone: 'error' });
+
 /** Problems listed under the editor. */
 const PROBLEMS_SHOWN = 20;
 
@@ -64,7 +72,7 @@ export function CodeEditor({
   const [text, setText] = useState(startText);
   const [saving, setSaving] = useState(false);
   const [formatting, setFormatting] = useState(false);
-  const [status, setStatus] = useState('');
+  const [status, setStatus] = useState<Status>(NO_STATUS);
   const [serviceLabel, setServiceLabel] = useState('');
   const [problems, setProblems] = useState<Marker[]>([]);
   const language = languageOfPath(file.path);
@@ -140,13 +148,15 @@ export function CodeEditor({
   const revisionKey = `${file.path}\u0000${String(file.revision)}`;
   const firstReset = useRef(true);
   useEffect(() => {
-    setStatus('');
+    setStatus(NO_STATUS);
     if (firstReset.current) {
       firstReset.current = false;
       return;
     }
     setProblems([]);
-    if (model && !model.isDisposed() && model.getValue() !== live.current.startText) model.setValue(live.current.startText);
+    // The editor's current model: after a change of path it is the new file's, already at its text.
+    const current = editor?.getModel();
+    if (current && current.getValue() !== live.current.startText) current.setValue(live.current.startText);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [revisionKey]);
 
@@ -171,11 +181,11 @@ export function CodeEditor({
     const current = editor.getModel()?.getValue() ?? '';
     busy.current.saving = true;
     setSaving(true);
-    setStatus('');
+    setStatus(NO_STATUS);
     try {
       await live.current.onSave(current);
     } catch (error) {
-      setStatus(errorMessage(error));
+      setStatus(failure(errorMessage(error)));
     } finally {
       busy.current.saving = false;
       setSaving(false);
@@ -247,7 +257,7 @@ export function CodeEditor({
         monaco.editor.setModelMarkers(model, PYTHON_MARKER_OWNER, answer === null ? [] : markersOf(answer, monaco.MarkerSeverity));
       },
       setLabel: setServiceLabel,
-      showError: setStatus,
+      showError: (message) => setStatus(failure(message)),
     });
     diagnosticsRef.current = diagnostics;
     diagnostics.probe();
@@ -310,7 +320,7 @@ export function CodeEditor({
     const own = model;
     busy.current.formatting = true;
     setFormatting(true);
-    setStatus('');
+    setStatus(NO_STATUS);
     try {
       const outcome = await formatWithService({
         text: () => own.getValue(),
@@ -322,8 +332,8 @@ export function CodeEditor({
         },
         alive: () => !own.isDisposed() && editor.getModel() === own,
       });
-      if (outcome.kind === 'failed') setStatus(outcome.message);
-      else if (outcome.kind === 'stale') setStatus(outcome.note);
+      if (outcome.kind === 'failed') setStatus(failure(outcome.message));
+      else if (outcome.kind === 'stale') setStatus({ text: outcome.note, tone: 'note' });
     } finally {
       busy.current.formatting = false;
       setFormatting(false);
@@ -354,9 +364,9 @@ export function CodeEditor({
           </button>
         </span>
       </div>
-      {status ? (
-        <p className="code-editor-status" role="status">
-          {status}
+      {status.text ? (
+        <p className={`code-editor-status ${status.tone}`} role="status">
+          {status.text}
         </p>
       ) : null}
       <div className="code-editor-host" ref={hostRef} style={{ height }} data-language={language} />
