@@ -37,10 +37,10 @@ interface Seen {
 
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { codeEditorPage: { seen: Seen } }).codeEditorPage.seen);
 
-async function openFile(page: Page, projectId: string, path: string, theme: 'light' | 'dark' = 'light') {
+async function openFile(page: Page, projectId: string, path: string, theme: 'light' | 'dark' = 'light', width = 900) {
   await page.evaluate(
-    ([id, root, file, mode]) => (window as unknown as { codeEditorPage: { open(...a: string[]): Promise<void> } }).codeEditorPage.open(id, root, file, mode),
-    [projectId, project, path, theme],
+    ([id, root, file, mode, wide]) => (window as unknown as { codeEditorPage: { open(...a: unknown[]): Promise<void> } }).codeEditorPage.open(id, root, file, mode, wide),
+    [projectId, project, path, theme, width] as const,
   );
   await page.locator('.code-editor-host .view-lines').waitFor(UI_WAIT);
 }
@@ -166,6 +166,10 @@ describe('code editor in the browser build', () => {
       .toEqual({ path: 'util.ts', line: 3 });
     await page.getByRole('heading', { name: '诊断 0' }).waitFor(UI_WAIT);
     await screenshot(page, 'code-editor-typescript-dark');
+    // A narrow editor (the side panel at its smallest) keeps its toolbar whole.
+    await openFile(page, projectId, 'util.ts', 'light', 360);
+    await expect.poll(() => page.locator('.code-editor-summary').textContent(), UI_WAIT).toBe('TYPESCRIPT · 6 行 · 编辑器语言服务');
+    await screenshot(page, 'code-editor-narrow-light');
     expect(errors).toEqual([]);
   });
 });

@@ -194,16 +194,17 @@ export function CodeEditor({
   const saveRef = useRef(save);
   saveRef.current = save;
 
-  // Ctrl+S and Command+S inside the editor.
+  // Ctrl+S and Command+S inside the editor (a key handler of this editor: keybindings of the
+  // editor component are shared by every editor on the page).
   useEffect(() => {
     if (!editor) return;
-    const action = editor.addAction({
-      id: 'veltaro.saveFile',
-      label: '保存',
-      keybindings: [monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, monaco.KeyMod.WinCtrl | monaco.KeyCode.KeyS],
-      run: () => void saveRef.current(),
+    const keys = editor.onKeyDown((event) => {
+      if (event.keyCode !== monaco.KeyCode.KeyS || !(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void saveRef.current();
     });
-    return () => action.dispose();
+    return () => keys.dispose();
   }, [editor]);
 
   // Reveal the requested line (also on first mounting).
