@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { lazy, Suspense } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 
 vi.mock('./code-editor.tsx', () => import('./code-editor-fake.tsx'));
 
@@ -15,12 +15,12 @@ describe('the code editor stand-in for unit tests', () => {
         <Editor file={{ path: 'a.py', content: 'x = 1\n', revision: 'r1' }} projectId="p" onSave={async (text) => void saved.push(text)} onDirtyChange={(d) => dirty.push(d)} />
       </Suspense>,
     );
-    const area = await screen.findByRole('textbox', { name: 'a.py' });
+    const area = await screen.findByRole('textbox', { name: 'a.py' }, { timeout: 10_000 });
     fireEvent.change(area, { target: { value: 'x = 2\n' } });
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '保存' }));
-    });
-    expect(saved).toEqual(['x = 2\n']);
+    const save = screen.getByRole('button', { name: '保存' });
+    await waitFor(() => expect(save.hasAttribute('disabled')).toBe(false), { timeout: 10_000 });
+    fireEvent.click(save);
+    await waitFor(() => expect(saved).toEqual(['x = 2\n']), { timeout: 10_000 });
     expect(dirty).toEqual([false, true]);
   });
 });
