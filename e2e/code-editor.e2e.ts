@@ -45,13 +45,19 @@ async function openFile(page: Page, projectId: string, path: string, theme: 'lig
   await page.locator('.code-editor-host .view-lines').waitFor(UI_WAIT);
 }
 
+/** A signed-in page on the editor's test page, with the temporary project added. */
+async function editorPage(password: string) {
+  const app = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 960, height: 760 } });
+  await registerFromPage(app.page, { phone: uniquePhone('137'), password });
+  await routeCodeEditorPage(app.page, built.dir);
+  await app.page.goto(running.service.url + CODE_EDITOR_PAGE + 'index.html');
+  const projectId = await app.page.evaluate((path) => (window as unknown as { codeEditorPage: { addProject(p: string): Promise<string> } }).codeEditorPage.addProject(path), project);
+  return { ...app, projectId };
+}
+
 describe('code editor in the browser build', () => {
   it('diagnoses, completes, formats without losing typed text and saves a Python file', async () => {
-    const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 960, height: 760 } });
-    await registerFromPage(page, { phone: uniquePhone('137'), password: 'editor-pass-1' });
-    await routeCodeEditorPage(page, built.dir);
-    await page.goto(running.service.url + CODE_EDITOR_PAGE + 'index.html');
-    const projectId = await page.evaluate((path) => (window as unknown as { codeEditorPage: { addProject(p: string): Promise<string> } }).codeEditorPage.addProject(path), project);
+    const { page, errors, projectId } = await editorPage('editor-pass-1');
 
     // The editor module comes in its own chunk, under the loading text.
     const loading = page.getByRole('status').filter({ hasText: '正在加载编辑器…' });
@@ -144,14 +150,11 @@ describe('code editor in the browser build', () => {
       return event.defaultPrevented;
     })).toBe(true);
     expect(errors).toEqual([]);
+    await page.close();
   });
 
   it('goes to a definition in another project file through the loaded script files', async () => {
-    const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 960, height: 760 } });
-    await registerFromPage(page, { phone: uniquePhone('137'), password: 'editor-pass-2' });
-    await routeCodeEditorPage(page, built.dir);
-    await page.goto(running.service.url + CODE_EDITOR_PAGE + 'index.html');
-    const projectId = await page.evaluate((path) => (window as unknown as { codeEditorPage: { addProject(p: string): Promise<string> } }).codeEditorPage.addProject(path), project);
+    const { page, errors, projectId } = await editorPage('editor-pass-2');
     await openFile(page, projectId, 'main.ts', 'dark');
     await expect.poll(() => page.locator('.code-editor-summary').textContent(), UI_WAIT).toBe('TYPESCRIPT · 4 行 · 编辑器语言服务');
     // The built-in service resolves the import once the sibling is loaded: no problems.
@@ -171,6 +174,19 @@ describe('code editor in the browser build', () => {
     await expect.poll(() => page.locator('.code-editor-summary').textContent(), UI_WAIT).toBe('TYPESCRIPT · 6 行 · 编辑器语言服务');
     await screenshot(page, 'code-editor-narrow-light');
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows a failed first request of the Python service in the status line', async () => {
+    const { page, errors, projectId } = await editorPage('editor-pass-3');
+    // The next language request (the other tests closed their pages, so it is this editor's first) fails.
+    await running.service.control({ rule: { kind: 'status', status: 503, path: '/rpc', method: 'language.request' } });
+    await openFile(page, projectId, 'app.py');
+    await page.locator('.code-editor-status.error').filter({ hasText: '503' }).waitFor(UI_WAIT);
+    // The loop's next answer names the service again; the problem list works as before.
+    await expect.poll(() => page.locator('.code-editor-summary').textContent(), UI_WAIT).toMatch(/ · Python LSP$/);
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });
 
