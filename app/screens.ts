@@ -62,6 +62,9 @@ export const screens: ScreenLoaders = {
   CommitDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.CommitDialog),
   WorktreeDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.WorktreeDialog),
   DiffDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.DiffDialog),
+  // The editor workspace of the editor and files tools, and the file dialog of narrow windows.
+  EditorWorkspace: () => import('../workspace-panel/EditorWorkspace.tsx').then((m) => m.EditorWorkspace),
+  FileDialog: () => import('../workspace-panel/FileEditorDialog.tsx').then((m) => m.FileEditorDialog),
   // With no tab of the chat active, the result preview shows the chat's result library.
   ResultPreview: async () => {
     const [preview, library] = await Promise.all([import('../workspace-panel/preview-view.ts'), import('../workspace-panel/ResultLibrary.tsx')]);

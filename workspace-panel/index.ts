@@ -12,3 +12,5 @@ export {
   type CollectOptions,
   type FinalResults,
 } from './artifacts.ts';
+export { FileTypeIcon, fileExtension, type FileTypeIconProps } from './FileTypeIcon.tsx';
+export { EditorWorkspaceButton, type EditorWorkspaceButtonProps } from './EditorWorkspaceButton.tsx';
