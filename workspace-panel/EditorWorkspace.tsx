@@ -7,6 +7,7 @@ import { FilePlus, FolderOpen, GitCompare, PanelLeftClose, PanelLeftOpen, X } fr
 import type { EditorTab, ProjectFile } from '../client/layout/editor-tabs.ts';
 import type { Project } from '../protocol/state.ts';
 import { EditorWorkspaceButton } from './EditorWorkspaceButton.tsx';
+import { EditorLoading } from './EditorWorkspaceLoading.tsx';
 import { EditorWorkspaceMarkdown } from './EditorWorkspaceMarkdown.tsx';
 import { FileTypeIcon } from './FileTypeIcon.tsx';
 import { ProjectFileExplorer, type ExplorerRpc } from './ProjectFileExplorer.tsx';
@@ -35,8 +36,6 @@ export interface EditorWorkspaceProps {
   rpc?: ExplorerRpc;
 }
 
-export const EDITOR_LOADING_TEXT = '正在加载编辑器…';
-
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1) || path;
 const isDirty = (tab: EditorTab) => tab.content !== tab.file.content;
 const isMarkdown = (path: string) => path.toLowerCase().endsWith('.md');
@@ -46,14 +45,6 @@ function DirtyMark() {
     <span className="editor-dirty-mark" role="img" aria-label="未保存" title="未保存">
       ●
     </span>
-  );
-}
-
-export function EditorLoading() {
-  return (
-    <div className="page-empty" role="status">
-      {EDITOR_LOADING_TEXT}
-    </div>
   );
 }
 

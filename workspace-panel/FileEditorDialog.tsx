@@ -6,7 +6,7 @@
 import { lazy, Suspense, useState } from 'react';
 import { ModalDialog } from '../client/controls/index.ts';
 import type { ProjectFile } from '../client/layout/editor-tabs.ts';
-import { EditorLoading } from './EditorWorkspace.tsx';
+import { EditorLoading } from './EditorWorkspaceLoading.tsx';
 import './EditorWorkspace.css';
 
 // Loaded on first use, apart from the workspace's own.
