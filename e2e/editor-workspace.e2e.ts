@@ -40,7 +40,11 @@ async function both(page: Page, name: string, width: number) {
 /** Types at the end of the editor's text: works on a plain text area and on the code editor alike. */
 async function typeAtEnd(scope: Locator, text: string) {
   const page = scope.page();
-  await scope.locator('.code-editor').locator('textarea, .view-lines').first().click();
+  const editor = scope.locator('.code-editor');
+  await editor.locator('textarea, .view-lines').first().waitFor({ state: 'attached', ...UI_WAIT });
+  // The code editor's text lines take the click (its own text area is hidden); a plain text area takes it itself.
+  const lines = editor.locator('.view-lines');
+  await ((await lines.count()) > 0 ? lines.first() : editor.locator('textarea').first()).click();
   await page.keyboard.press('Control+End');
   await page.keyboard.type(text);
 }
