@@ -78,6 +78,9 @@ export const screens: ScreenLoaders = {
   DiffDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.DiffDialog),
   // The side panel's terminal (xterm.js and its style sheet load with it).
   InteractiveTerminal: () => import('../workspace-panel/pty-terminal-view.tsx').then((m) => m.InteractiveTerminal),
+  // The editor workspace of the editor and files tools, and the file dialog of narrow windows.
+  EditorWorkspace: () => import('../workspace-panel/EditorWorkspace.tsx').then((m) => m.EditorWorkspace),
+  FileDialog: () => import('../workspace-panel/FileEditorDialog.tsx').then((m) => m.FileEditorDialog),
   // With no tab of the chat active, the result preview shows the chat's result library.
   ResultPreview: async () => {
     const [preview, library] = await Promise.all([import('../workspace-panel/preview-view.ts'), import('../workspace-panel/ResultLibrary.tsx')]);

@@ -14,3 +14,5 @@ export {
 } from './artifacts.ts';
 export { InteractiveTerminal } from './pty-terminal-lazy.tsx';
 export type { InteractiveTerminalScreenProps as InteractiveTerminalProps } from './pty-terminal-view.tsx';
+export { FileTypeIcon, fileExtension, type FileTypeIconProps } from './FileTypeIcon.tsx';
+export { EditorWorkspaceButton, type EditorWorkspaceButtonProps } from './EditorWorkspaceButton.tsx';

@@ -148,7 +148,7 @@ function PanelContent() {
           onCreate={nav.createProjectFile}
           onActivate={nav.activateEditorTab}
           onCloseTab={nav.closeEditorTab}
-          onContentChange={nav.changeEditorContent}
+          onContentChange={nav.updateEditorTabContent}
           onSave={nav.saveEditorTab}
           onChanges={() => nav.openWorkspaceTool('changes')}
           onChooseProject={() => shell.openDialog('project')}

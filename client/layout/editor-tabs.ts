@@ -84,13 +84,27 @@ export function appendEditorTab(state: EditorTabsState, tab: EditorTab, limit = 
   return { ok: true, state: { tabs: [...tabs, tab], active } };
 }
 
-/** Makes an existing tab the project's active one; a line given moves its file there. */
-export function activateEditorTab(state: EditorTabsState, id: string, line?: number): EditorTabsState {
+/**
+ * Makes an existing tab the project's active one; a line given moves its file there, a
+ * preview flag given sets its Markdown preview.
+ */
+export function activateEditorTab(state: EditorTabsState, id: string, line?: number, preview?: boolean): EditorTabsState {
   const tab = state.tabs.find((t) => t.id === id);
   if (!tab) return state;
   const tabs =
-    line === undefined ? state.tabs : state.tabs.map((t) => (t.id === id ? { ...t, file: { ...t.file, line } } : t));
+    line === undefined && preview === undefined
+      ? state.tabs
+      : state.tabs.map((t) =>
+          t.id === id
+            ? { ...t, file: line === undefined ? t.file : { ...t.file, line }, preview: preview === undefined ? t.preview : preview }
+            : t,
+        );
   return { tabs, active: { ...state.active, [tab.projectId]: id } };
+}
+
+/** Whether any tab, of any project, holds text not saved yet. */
+export function hasUnsavedEditorTabs(state: EditorTabsState): boolean {
+  return state.tabs.some(isEditorTabDirty);
 }
 
 /**

@@ -321,3 +321,97 @@ describe('exportWorkspace', () => {
     expect(t.host.showToast).toHaveBeenCalledWith('导出失败');
   });
 });
+
+describe('editor tab handlers', () => {
+  const tabOf = (projectId: string, path: string, content: string, file: Partial<ProjectFile> = {}): EditorTab => ({
+    id: editorTabId(projectId, path),
+    projectId,
+    file: { path, content: 'saved', revision: 'r1', ...file },
+    content,
+    preview: path.endsWith('.md'),
+  });
+  const withTabs = (...tabs: EditorTab[]) => {
+    const t = setup({ project: 'A' });
+    t.layout.update({ editor: { tabs, active: {} } });
+    return t;
+  };
+  const writes = (t: ReturnType<typeof setup>) => {
+    const calls: { args: Record<string, unknown>; answer: Deferred<ProjectFile> }[] = [];
+    vi.mocked(t.host.rpc).mockImplementation(async (method: string, args?: Record<string, unknown>) => {
+      if (method !== 'file.write') throw new Error(`unexpected ${method}`);
+      const answer = deferred<ProjectFile>();
+      calls.push({ args: args ?? {}, answer });
+      return answer.promise;
+    });
+    return calls;
+  };
+
+  it('activates a tab of the current project and sets its Markdown preview only when a flag is given', () => {
+    const t = withTabs(tabOf('A', 'a.md', 'x'), tabOf('B', 'b.md', 'y'));
+    t.nav.activateEditorTab('A:a.md', false);
+    expect(t.get().editor.active.A).toBe('A:a.md');
+    expect(t.get().editor.tabs[0].preview).toBe(false);
+    t.nav.activateEditorTab('A:a.md');
+    expect(t.get().editor.tabs[0].preview).toBe(false);
+    t.nav.activateEditorTab('A:a.md', true);
+    expect(t.get().editor.tabs[0].preview).toBe(true);
+    // Another project's tab is not the current project's to activate.
+    t.nav.activateEditorTab('B:b.md', false);
+    expect(t.get().editor.active.B).toBeUndefined();
+    expect(t.get().editor.tabs[1].preview).toBe(true);
+  });
+
+  it('a save that returns while typing went on keeps the newer text and leaves the tab dirty', async () => {
+    const t = withTabs(tabOf('A', 'a.ts', 'one'));
+    const calls = writes(t);
+    const saving = t.nav.saveEditorTab(t.get().editor.tabs[0], 'one');
+    expect(calls[0].args).toEqual({ projectId: 'A', path: 'a.ts', revision: 'r1', content: 'one' });
+    t.nav.updateEditorTabContent('A:a.ts', 'one two');
+    calls[0].answer.resolve({ path: 'a.ts', content: 'one', revision: 'r2' });
+    await saving;
+    const tab = t.get().editor.tabs[0];
+    expect(tab.file).toMatchObject({ content: 'one', revision: 'r2' });
+    expect(tab.content).toBe('one two');
+    expect(tab.content).not.toBe(tab.file.content);
+    expect(t.host.showToast).toHaveBeenCalledWith('文件已保存');
+  });
+
+  it('a save with nothing typed meanwhile takes the saved content and leaves the tab clean', async () => {
+    const t = withTabs(tabOf('A', 'a.ts', 'one'));
+    const calls = writes(t);
+    const saving = t.nav.saveEditorTab(t.get().editor.tabs[0], 'one');
+    calls[0].answer.resolve({ path: 'a.ts', content: 'one', revision: 'r2' });
+    await saving;
+    expect(t.get().editor.tabs[0]).toMatchObject({ content: 'one', file: { content: 'one', revision: 'r2' } });
+  });
+
+  it('a refused save of a new file rejects, and the tab keeps its text and its null revision', async () => {
+    const t = withTabs(tabOf('A', 'new.ts', 'mine', { content: '', revision: null }));
+    const calls = writes(t);
+    const saving = t.nav.saveEditorTab(t.get().editor.tabs[0], 'mine');
+    expect(calls[0].args.revision).toBeNull();
+    calls[0].answer.reject(new Error('文件已存在：new.ts，新建的文件不会覆盖它'));
+    await expect(saving).rejects.toThrow('文件已存在');
+    expect(t.get().editor.tabs[0]).toMatchObject({ content: 'mine', file: { content: '', revision: null } });
+    expect(t.host.showToast).not.toHaveBeenCalled();
+  });
+
+  it('the file dialog save sends its revision and puts the answer in the dialog', async () => {
+    const t = setup({ project: 'A' });
+    const calls = writes(t);
+    const file: ProjectFile = { path: 'docs/a.md', content: 'old', revision: 'r1', line: 4, absoluteRoot: '/work/alpha' };
+    t.layout.update({ dialog: { type: 'file', ...file } });
+    const saving = t.nav.saveDialogFile(file, 'new');
+    expect(calls[0].args).toEqual({ projectId: 'A', path: 'docs/a.md', revision: 'r1', content: 'new' });
+    calls[0].answer.resolve({ path: 'docs/a.md', content: 'new', revision: 'r2' });
+    await saving;
+    expect(t.get().dialog).toEqual({ type: 'file', path: 'docs/a.md', content: 'new', revision: 'r2' });
+    expect(t.host.showToast).toHaveBeenCalledWith('文件已保存');
+    // A dialog closed meanwhile stays closed.
+    t.layout.update({ dialog: null });
+    const again = t.nav.saveDialogFile({ path: 'docs/a.md', content: 'new', revision: 'r2' }, 'newer');
+    calls[1].answer.resolve({ path: 'docs/a.md', content: 'newer', revision: 'r3' });
+    await again;
+    expect(t.get().dialog).toBeNull();
+  });
+});

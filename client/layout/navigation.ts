@@ -113,9 +113,14 @@ export interface ShellNavigation {
   openProjectFile(path: string, line?: number, editor?: boolean): Promise<void>;
   closeEditorTab(id: string): void;
   createProjectFile(): void;
-  activateEditorTab(id: string): void;
-  changeEditorContent(id: string, content: string): void;
+  /** Makes a tab of the current project its active tab; a flag given sets its Markdown preview. */
+  activateEditorTab(id: string, preview?: boolean): void;
+  /** Stores a tab's current text. */
+  updateEditorTabContent(id: string, content: string): void;
+  /** Writes a tab's text; typing that went on meanwhile stays in the tab. */
   saveEditorTab(tab: EditorTab, text: string): Promise<ProjectFile>;
+  /** Writes the file dialog's text; the saved file becomes the dialog's. */
+  saveDialogFile(file: ProjectFile, content: string): Promise<ProjectFile>;
   exportWorkspace(): Promise<void>;
   /** Called when the viewport becomes 920 px or narrower. */
   enterNarrowWidth(): void;
@@ -402,11 +407,17 @@ export function createNavigation(host: NavigationHost, layout: LayoutStore): She
       layout.update((s) => ({ ...s, editor: result.state }));
     },
 
-    activateEditorTab(id) {
-      layout.update((s) => ({ ...s, editor: activateEditorTab(s.editor, id) }));
+    activateEditorTab(id, preview) {
+      const project = currentProject();
+      if (!project) return;
+      layout.update((s) => {
+        const tab = s.editor.tabs.find((t) => t.id === id);
+        if (!tab || tab.projectId !== project.id) return s;
+        return { ...s, editor: activateEditorTab(s.editor, id, undefined, preview) };
+      });
     },
 
-    changeEditorContent(id, content) {
+    updateEditorTabContent(id, content) {
       layout.update((s) => ({ ...s, editor: updateEditorTab(s.editor, id, (t) => ({ ...t, content })) }));
     },
 
@@ -425,6 +436,25 @@ export function createNavigation(host: NavigationHost, layout: LayoutStore): She
           content: t.content === text ? saved.content : t.content,
         })),
       }));
+      host.showToast(FILE_SAVED_TOAST);
+      return saved;
+    },
+
+    async saveDialogFile(file, content) {
+      const project = currentProject();
+      if (!project) throw new Error(NO_PROJECT_TOAST);
+      const saved = await host.rpc<ProjectFile>('file.write', {
+        projectId: project.id,
+        path: file.path,
+        revision: file.revision ?? null,
+        content,
+      });
+      // The dialog stays open on the new revision, unless it was closed or moved on meanwhile.
+      layout.update((s) => {
+        const dialog = s.dialog;
+        if (!dialog || typeof dialog === 'string' || dialog.type !== 'file' || dialog.path !== file.path) return s;
+        return { ...s, dialog: { type: 'file', ...saved, path: saved.path ?? file.path } };
+      });
       host.showToast(FILE_SAVED_TOAST);
       return saved;
     },

@@ -68,3 +68,20 @@ describe('createShellRuntime draft keys', () => {
     expect(JSON.parse(composer.stage.mock.calls[0][0])[0]).toBe(runtime.store.getBackendAddress());
   });
 });
+
+describe('createShellRuntime leave-page guard', () => {
+  it('holds back leaving the page while an editor tab is unsaved, and lets it go once disposed', async () => {
+    const { runtime } = await setUp();
+    const held = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(held()).toBe(false);
+    const file = { path: 'a.ts', content: 'saved', revision: 1 };
+    runtime.layout.update({ editor: { tabs: [{ id: 'p:a.ts', projectId: 'p', file, content: 'typed', preview: false }], active: {} } });
+    expect(held()).toBe(true);
+    runtime.dispose();
+    expect(held()).toBe(false);
+  });
+});

@@ -33,6 +33,7 @@ import { ProjectActions, type ProjectActionsPort } from './project-actions.ts';
 import { createScreens, type ScreenComponents, type ScreenLoaders } from './screens.tsx';
 import { OverviewStore } from './overview.ts';
 import { setWorkSelection, startFromTemplate, type TemplateStartHost } from './work-selection.ts';
+import { guardUnsavedEditorTabs } from './unsaved-guard.ts';
 
 export interface ShellRuntime {
   store: AppStore;
@@ -275,6 +276,9 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     }
   });
 
+  // Unsaved editor tabs hold back leaving the page, also while their editor is not shown.
+  const stopUnsavedGuard = guardUnsavedEditorTabs(layout, typeof window !== 'undefined' ? window : undefined);
+
   const stopPreviewWatch = watchPreviewTabs({
     store,
     layout,
@@ -344,6 +348,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
       stopController();
       stopToolSync();
       stopPreviewWatch();
+      stopUnsavedGuard();
       stopSignInHook();
     },
   };

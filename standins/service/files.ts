@@ -27,6 +27,21 @@ const imageTypes: Record<string, string> = { '.png': 'image/png', '.jpg': 'image
 /** Bytes of the base64 text, without decoding it. */
 const decodedLength = (base64: string) => Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
 
+/** The refusal of a new file over one that is already there. */
+export const existsText = (path: string) => `文件已存在：${path}。新建的文件不会覆盖已有文件，请从文件树打开它`;
+
+/** "." (and the like, "./" or "") names the project root. */
+const isRootDirectory = (directory: string) => directory.replace(/\\/g, '/').split('/').every((s) => s === '' || s === '.');
+
+/**
+ * A file's type in a listing: its lower-cased extension, "file" without one. The words the
+ * listing keeps for directories and unusable entries never name a file's type.
+ */
+function fileType(name: string): string {
+  const extension = extname(name).slice(1).toLowerCase();
+  return !extension || extension === 'directory' || extension === 'other' ? 'file' : extension;
+}
+
 export class Files {
   constructor(private readonly svc: Service) {}
 
@@ -64,7 +79,7 @@ export class Files {
       return out;
     }
     const directory = typeof args.directory === 'string' ? args.directory : '';
-    const dir = directory === '.' || directory === '' ? { real: root, rel: '' } : await resolveExisting(root, directory);
+    const dir = isRootDirectory(directory) ? { real: root, rel: '' } : await resolveExisting(root, directory);
     if (!(await stat(dir.real)).isDirectory()) throw badRequest('不是文件夹');
     const offset = args.offset === undefined || args.offset === null ? 0 : Number(args.offset);
     if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('offset 无效');
@@ -72,7 +87,7 @@ export class Files {
     const page = all.slice(offset, offset + PAGE).map((entry) => {
       const path = dir.rel ? `${dir.rel}/${entry.name}` : entry.name;
       if (entry.isDirectory()) return { path, name: entry.name, type: 'directory' };
-      if (entry.isFile()) return { path, name: entry.name, type: extname(entry.name).slice(1).toLowerCase() || 'file' };
+      if (entry.isFile()) return { path, name: entry.name, type: fileType(entry.name) };
       return { path, name: entry.name, type: 'other', unavailable: '无法打开此类条目' };
     });
     return { entries: page, nextOffset: offset + PAGE < all.length ? offset + PAGE : null, totalEntries: all.length };
@@ -100,11 +115,20 @@ export class Files {
     if (typeof args.content !== 'string') throw badRequest('content 必须是文本');
     if (Buffer.byteLength(args.content) > MAX_TEXT_FILE) throw badRequest('文件过大');
     const target = await resolveForWrite(root, args.path);
-    const current = await readFile(target.real).catch(() => null);
     const revision = args.revision ?? null;
-    if (current && revision === null) throw new HttpError(409, '文件已存在，请刷新后再保存');
-    if (current && revision !== revisionOf(current)) throw new HttpError(409, '文件已在别处修改，请重新打开后再保存');
-    if (!current && revision !== null) throw new HttpError(409, '文件已被删除，请重新打开后再保存');
+    if (revision === null) {
+      // A new file: created only where nothing is, checked and created in one step.
+      try {
+        await writeFile(target.real, args.content, { flag: 'wx' });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new HttpError(409, existsText(target.rel), 'file_exists');
+        throw error;
+      }
+      return { path: target.rel, content: args.content, revision: revisionOf(args.content) };
+    }
+    const current = await readFile(target.real).catch(() => null);
+    if (!current) throw new HttpError(409, '文件已被删除，请重新打开后再保存');
+    if (revision !== revisionOf(current)) throw new HttpError(409, '文件已在别处修改，请重新打开后再保存');
     await writeFile(target.real, args.content);
     return { path: target.rel, content: args.content, revision: revisionOf(args.content) };
   }

@@ -197,6 +197,33 @@ describe('dialog routing', () => {
     await waitFor(() => expect(mounts).toBe(2));
   });
 
+  it('saves the file dialog with its revision; the answer becomes the dialog file, and the next save sends it', async () => {
+    const seen: ScreenProps[] = [];
+    const h = await mountShell(baseState(), {
+      screens: {
+        FileDialog: async () => (props: ScreenProps) => {
+          seen.push(props);
+          return <div role="dialog" aria-label="文件" />;
+        },
+      },
+    });
+    let revision = 1;
+    h.handlers['file.write'] = (args) => ({ path: args.path, content: args.content, revision: ++revision });
+    act(() => h.runtime.nav.selectProject('p1'));
+    h.open({ type: 'file', path: 'a.md', revision: 1, content: '一', line: 3 });
+    await screen.findByRole('dialog', { name: '文件' });
+    await act(async () => {
+      await seen[seen.length - 1].onSave('二');
+    });
+    expect(h.calls('file.write')).toEqual([{ projectId: 'p1', path: 'a.md', revision: 1, content: '二' }]);
+    expect(seen[seen.length - 1].file).toMatchObject({ path: 'a.md', content: '二', revision: 2, absoluteRoot: '/w/site' });
+    expect(h.store.getSnapshot().toast).toBe('文件已保存');
+    await act(async () => {
+      await seen[seen.length - 1].onSave('三');
+    });
+    expect(h.calls('file.write')[1]).toMatchObject({ revision: 2, content: '三' });
+  });
+
   it('hands the permission menu its anchor, the setting and the save', async () => {
     const seen: ScreenProps[] = [];
     const h = await mountShell(baseState(), {

@@ -11,6 +11,7 @@ import type { Chat, ChatGoalInput } from '../../../protocol/state.ts';
 import { saveChatGoal, type ChatGoalShell } from '../../chat-goal.ts';
 import { AccountDialog } from '../../auth/index.ts';
 import { permissionAnchor } from '../ChatView.tsx';
+import type { ProjectFile } from '../editor-tabs.ts';
 import type { ShellDialog } from '../layout-store.ts';
 import type { ScreenName } from '../screens.tsx';
 import type { ShellModel } from '../shell-context.ts';
@@ -219,12 +220,15 @@ function drawDialog(dialog: ShellDialog, shell: ShellModel): ReactNode | undefin
       // Shown only while there is a current project.
       const project = shell.currentProject;
       if (!project) return NOTHING;
-      const { type: _type, ...file } = data;
+      const { type: _type, ...rest } = data;
+      const file = { ...rest, absoluteRoot: project.path } as ProjectFile;
       return screen(shell, 'FileDialog', {
-        file: { ...file, absoluteRoot: project.path },
+        file,
         projectId: project.id,
         theme: state.settings?.theme,
         onNavigate: nav.openProjectFile,
+        // The answer becomes the dialog's file, so the next save sends the new revision.
+        onSave: (content: string) => nav.saveDialogFile(file, content),
       });
     }
     default:
