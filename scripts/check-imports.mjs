@@ -16,8 +16,8 @@ const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
  * makes real slide decks for the deck viewer, and writing the PresentationML of a deck with
  * pictures and notes by hand would be a second, untested implementation of it. Terminals need
  * real pseudo-terminals, remote hosts a real SSH client, the built-in browser a real browser,
- * and scheduled tasks the calendar rules of time zones: each is confined to the one file that
- * adapts it.
+ * scheduled tasks the calendar rules of time zones, MCP servers the protocol's own client and
+ * market packages a real tar reader: each is confined to the one file that adapts it.
  */
 export const STANDIN_PACKAGES = {
   pptxgenjs: ['standins/service/media-files.ts'],
@@ -25,6 +25,9 @@ export const STANDIN_PACKAGES = {
   ssh2: ['standins/service/remote-ssh.ts'],
   'playwright-core': ['standins/service/browser-engine.ts'],
   luxon: ['standins/service/automation-calendar.ts'],
+  '@modelcontextprotocol/sdk': ['standins/service/mcp-client.ts'],
+  zod: ['standins/service/mcp-client.ts'],
+  tar: ['standins/service/market-install.ts'],
 };
 
 function allowedStandinPackage(root, file, spec) {
