@@ -1,7 +1,8 @@
 // The editor workspace on a project in a temporary Git repository: files open from the paged
 // tree into tabs, text typed while a slow save runs stays in the tab (and reaches the disk with
 // the next save), a new file is created and listed, a new file over an existing path is refused,
-// Markdown shows rendered; at a narrow window a file from the Git list opens in the file dialog.
+// Markdown shows rendered, a Python file shows the service's diagnostic and completion; at a
+// narrow window a file from the Git list opens in the file dialog.
 // Screenshots light and dark.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
@@ -18,6 +19,8 @@ mkdirSync(join(repo, 'src'), { recursive: true });
 writeFileSync(join(repo, 'src', 'app.ts'), 'export const answer = 42;\n');
 writeFileSync(join(repo, 'README.md'), '# 编辑器站点\n\n- 第一项\n- 第二项\n\n<b>原样的 HTML</b> 与 [源文件](src/app.ts)\n');
 writeFileSync(join(repo, 'notes.txt'), '原来的笔记\n');
+// A call left open: the service's Python check reports it.
+writeFileSync(join(repo, 'tool.py'), 'def greet_person(name):\n    return "你好 " + name\n\nprint(greet_person("世界")\n');
 const git = (...args: string[]) =>
   execFileSync('git', ['-c', 'user.name=E2E', '-c', 'user.email=e2e@vlt.invalid', '-c', 'commit.gpgsign=false', ...args], { cwd: repo, stdio: 'pipe' });
 git('init', '-q', '-b', 'main');
@@ -98,6 +101,16 @@ describe('editor workspace in the browser build', () => {
     await views.getByRole('button', { name: '源码' }).click();
     await body.locator('.code-editor').waitFor(UI_WAIT);
     await views.getByRole('button', { name: '预览' }).click();
+
+    // A Python file from the tree: the service's diagnostics and completion.
+    await tree.getByRole('button', { name: '文件 tool.py' }).click();
+    await tabs.getByRole('tab', { name: /tool\.py/ }).waitFor(UI_WAIT);
+    await body.getByRole('heading', { name: '诊断 1' }).waitFor(UI_WAIT);
+    await typeAtEnd(body, '\ngreet');
+    await page.keyboard.press('Control+Space');
+    await body.locator('.suggest-widget .monaco-list-row').filter({ hasText: 'greet_person' }).first().waitFor(UI_WAIT);
+    await page.keyboard.press('Escape');
+    await both(page, 'editor-python', 1480);
 
     // A new file is listed in the tree once saved.
     page.once('dialog', (dialog) => void dialog.accept('docs/新文件.ts'));
