@@ -257,7 +257,7 @@ export class BrowserSessions {
         act = () => tab.reload(action === 'reload-hard');
         break;
       case 'click': {
-        if (args.ref !== undefined) {
+        if (args.ref !== undefined && args.ref !== '') {
           const target = ref();
           act = () => tab.clickElement(target);
         } else {
@@ -278,7 +278,7 @@ export class BrowserSessions {
       case 'press': {
         if (typeof args.key !== 'string' || !/^[A-Za-z0-9+]{1,40}$/.test(args.key)) throw badRequest('按键无效');
         const key = args.key;
-        const target = args.ref === undefined ? undefined : ref();
+        const target = args.ref === undefined || args.ref === '' ? undefined : ref();
         act = () => tab.press(key, target);
         break;
       }
