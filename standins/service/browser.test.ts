@@ -95,6 +95,24 @@ describe.skipIf(!engine)('built-in browser (real chromium)', () => {
     expect((await control(alice, { action: 'state', id: session.id })).result.url).toBe('about:blank');
   });
 
+  it('tells browser failures in words: an unreachable site, a stale ref, text into a button', async () => {
+    const closed = await startFixtureSite();
+    await closed.close();
+    const session = (await control(alice, { action: 'create', url: `${site.url}/` })).result;
+    const unreachable = await control(alice, { action: 'navigate', id: session.id, url: `${closed.url}/` });
+    expect(unreachable).toMatchObject({ status: 502, error: '无法打开网页（ERR_CONNECTION_REFUSED）' });
+    // The tab keeps the address asked for (not the engine's error page) and opens the next one.
+    expect((await control(alice, { action: 'state', id: session.id })).result.url).toBe(`${closed.url}/`);
+    const page = (await control(alice, { action: 'navigate', id: session.id, url: `${site.url}/` })).result;
+    const button = page.elements.find((e: { name: string }) => e.name === '改变页面');
+    expect(await control(alice, { action: 'fill', id: session.id, ref: button.ref, text: 'x' })).toMatchObject({ status: 502, error: '这个元素不能填写文本' });
+    expect(await control(alice, { action: 'click', id: session.id, ref: 'e999' })).toMatchObject({ status: 502, error: '页面元素 e999 不存在，请先读取最新画面' });
+    expect(service.logs.filter((line) => line.includes('请求处理失败'))).toEqual([]);
+    const history = (await rpc(service.url, alice.token, 'browser.data.list', { kind: 'history' })).result;
+    expect(history.map((h: { url: string }) => h.url)).not.toContain(`${closed.url}/`);
+    await control(alice, { action: 'close', id: session.id });
+  });
+
   it('fills a saved password only into its own origin, and never shows it in text, names, export, logs or files', async () => {
     const saved = await rpc(service.url, alice.token, 'browser.data.save', { kind: 'passwords', entry: { origin: `${site.url}/login?from=x`, username: 'alice', password: PASSWORD } });
     expect(saved.result).toEqual([{ id: expect.any(String), origin: site.url, username: 'alice' }]);
