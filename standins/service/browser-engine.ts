@@ -170,7 +170,12 @@ export class EngineTab {
   }
 
   async scroll(delta: number): Promise<void> {
-    await within(this.page.evaluate((dy) => window.scrollBy({ top: dy, behavior: 'instant' }), delta), STEP_TIMEOUT_MS, '滚动页面超时');
+    // Answered after the next frame, so the page has handled its scroll events before the snapshot.
+    const scrolled = this.page.evaluate((dy) => {
+      window.scrollBy({ top: dy, behavior: 'instant' });
+      return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    }, delta);
+    await within(scrolled, STEP_TIMEOUT_MS, '滚动页面超时');
   }
 
   /**

@@ -149,6 +149,31 @@ describe.skipIf(!engine)('built-in browser (real chromium)', () => {
     for (const file of files) expect(readFileSync(join(file.parentPath, file.name), 'utf8')).not.toContain(PASSWORD);
   });
 
+  it('fills text, presses Enter, scrolls, fills a contact and applies camera permissions', async () => {
+    const login = (await control(alice, { action: 'create', url: `${site.url}/login` })).result;
+    const user = login.elements.find((e: { name: string }) => e.name === '用户名');
+    const filled = await control(alice, { action: 'fill', id: login.id, ref: user.ref, text: '手填的用户' });
+    expect(filled.status).toBe(200);
+    const pressed = await control(alice, { action: 'press', id: login.id, key: 'Enter', ref: user.ref });
+    expect(pressed.result.text).toContain('已提交 手填的用户');
+
+    const long = (await control(alice, { action: 'create', url: `${site.url}/long` })).result;
+    expect((await control(alice, { action: 'scroll', id: long.id, delta: 600 })).result.text).toContain('位置 600');
+    expect((await control(alice, { action: 'scroll', id: long.id, delta: -600 })).result.text).toContain('位置 0');
+
+    const saved = await rpc(service.url, alice.token, 'browser.data.save', { kind: 'contacts', entry: { name: '张三', email: 'zhang@example.com', phone: '13800000000', address: '北京市' } });
+    const form = (await control(alice, { action: 'create', url: `${site.url}/contact` })).result;
+    const contact = await control(alice, { action: 'autofill', id: form.id, kind: 'contacts', entryId: saved.result[0].id });
+    expect(contact.status).toBe(200);
+    expect(contact.result.text).toContain('fullname=张三 email=zhang@example.com phone=13800000000 address=北京市');
+
+    const before = (await control(alice, { action: 'create', url: `${site.url}/permissions` })).result;
+    expect(before.text).toContain('摄像头：prompt');
+    await rpc(service.url, alice.token, 'browser.data.save', { kind: 'permissions', entry: { origin: site.url, camera: 'allow' } });
+    expect((await control(alice, { action: 'reload', id: before.id })).result.text).toContain('摄像头：granted');
+    for (const id of [login.id, long.id, form.id, before.id]) await control(alice, { action: 'close', id });
+  });
+
   it('records dialogs, lists downloads and answers them, and refuses a file above 64 MiB', async () => {
     const alert = (await control(alice, { action: 'create', url: `${site.url}/alert` })).result;
     expect(alert.dialogs).toEqual(['你好，弹窗']);
@@ -216,6 +241,40 @@ describe.skipIf(!engine)('built-in browser (real chromium)', () => {
     expect((await control(bob, { action: 'list' })).result).toEqual([]);
     // The browser starts again on the next action.
     expect((await control(bob, { action: 'create', url: `${site.url}/` })).result.title).toBe('示例首页');
+  });
+});
+
+/** Pids of processes whose command line names the folder. */
+function processesUsing(folder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) pids.push(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return pids;
+}
+
+describe.skipIf(!engine)('the browser process', () => {
+  it('starts at the first tab on the user profile and ends when the service closes', async () => {
+    const fixture = await startFixtureSite();
+    const own = await startTestService();
+    try {
+      const user = await register(own.url);
+      const profiles = join(own.dataDir, 'browser');
+      expect((await rpc(own.url, user.token, 'browser.control', { action: 'list' })).result).toEqual([]);
+      expect(processesUsing(profiles)).toEqual([]);
+      await rpc(own.url, user.token, 'browser.control', { action: 'create', url: `${fixture.url}/` });
+      expect(processesUsing(profiles).length).toBeGreaterThan(0);
+      await own.handle.close();
+      expect(processesUsing(profiles)).toEqual([]);
+    } finally {
+      await own.close();
+      await fixture.close();
+    }
   });
 });
 
