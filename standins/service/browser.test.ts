@@ -289,7 +289,7 @@ describe.skipIf(!engine)('attaching a tab of a browser on a loopback debugging p
     alice = await register(service.url);
     profile = mkdtempSync(join(tmpdir(), 'vlt-own-browser-'));
     const root = process.getuid?.() === 0;
-    own = spawn(engine!, ['--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', ...(root ? ['--no-sandbox'] : []), `${site.url}/`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    own = spawn(engine!, ['--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', ...(root ? ['--no-sandbox'] : []), `${site.url}/`], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     debugging = await new Promise<string>((resolve, reject) => {
       let seen = '';
       own.stderr!.on('data', (chunk: Buffer) => {
@@ -305,11 +305,12 @@ describe.skipIf(!engine)('attaching a tab of a browser on a loopback debugging p
     await service?.close();
     if (own?.pid && own.exitCode === null) {
       const ended = new Promise((resolve) => own.once('exit', resolve));
-      process.kill(own.pid);
+      // The browser's own group (its helpers included), started by this test.
+      process.kill(-own.pid);
       await ended;
     }
     await site?.close();
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('lists the page tabs, grants one to a chat only with browser control on, and lets go of it on close', async () => {
