@@ -140,12 +140,13 @@ export class BrowserSessions {
     if (action === 'list') return this.list(user, owner);
     if (action === 'create') return this.create(user, owner, args.url);
     const session = this.own(user, args.id, owner);
-    if (session.attached && user.settings.browserControl !== true) throw new HttpError(403, '浏览器控制已关闭，请先在浏览器设置中启用');
+    // Closing is always allowed: for a granted tab it withdraws the grant.
     if (action === 'close') {
       this.sessions.delete(session.id);
       await session.tab.close().catch(() => undefined);
       return { closed: true };
     }
+    if (session.attached && user.settings.browserControl !== true) throw new HttpError(403, '浏览器控制已关闭，请先在浏览器设置中启用');
     const step = this.step(user, session, action, args);
     const run = session.queue.then(() => within(step(), ACTION_TIMEOUT_MS, '浏览器操作超时'));
     session.queue = run.catch(() => undefined);

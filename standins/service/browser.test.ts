@@ -341,12 +341,10 @@ describe.skipIf(!engine)('attaching a tab of a browser on a loopback debugging p
     expect(clicked.result.title).toBe('点击之后');
     expect((await control(alice, { action: 'list', sessionOwnerId: chatId })).result).toEqual([{ id: session.id, title: '点击之后' }]);
 
-    // With browser control turned off the granted tab is no longer driven.
+    // With browser control turned off the granted tab is no longer driven, but the grant can be withdrawn.
     await rpc(service.url, alice.token, 'settings', { browserControl: false });
     expect((await control(alice, { action: 'state', id: session.id, sessionOwnerId: chatId })).status).toBe(403);
-    await rpc(service.url, alice.token, 'settings', { browserControl: true });
-
-    await control(alice, { action: 'close', id: session.id, sessionOwnerId: chatId });
+    expect((await control(alice, { action: 'close', id: session.id, sessionOwnerId: chatId })).result).toEqual({ closed: true });
     expect((await control(alice, { action: 'state', id: session.id })).status).toBe(404);
     // The user's tab is still open.
     const still = (await fetch(`${debugging}/json/list`).then((r) => r.json())) as { type: string; url: string }[];
