@@ -19,7 +19,7 @@ import {
 import { BLANK_PAGE, browserAddress, isWebAddress } from './browser-address.ts';
 import { AttachInventories, endpointSocket } from './browser-attach.ts';
 import { BrowserData } from './browser-data.ts';
-import { AttachedBrowser, engineFailure, launchProfile, NAVIGATION_TIMEOUT_MS, within, type EngineDownload, type EngineProfile, type EngineTab, type TabEvents } from './browser-engine.ts';
+import { AttachedBrowser, EngineError, engineFailure, launchProfile, NAVIGATION_TIMEOUT_MS, within, type EngineDownload, type EngineProfile, type EngineTab, type TabEvents } from './browser-engine.ts';
 import { badRequest, HttpError, onlyFields } from './http.ts';
 import { ownChat } from './records.ts';
 import { newId } from './runs.ts';
@@ -121,8 +121,8 @@ export class BrowserSessions {
       this.profiles.delete(user.id);
       this.svc.log(`内置浏览器启动失败: ${error.message}`);
     });
-    return started.catch(() => {
-      throw new HttpError(503, '内置浏览器无法启动');
+    return started.catch((error: unknown) => {
+      throw new HttpError(503, error instanceof EngineError ? error.message : '内置浏览器无法启动');
     });
   }
 
