@@ -116,8 +116,9 @@ export class EngineTab {
     return url.startsWith('chrome-error:') && this.attempted ? this.attempted : url;
   }
 
+  /** The page's title, without the values of its password fields. */
   title(): Promise<string> {
-    return within(this.page.title(), STEP_TIMEOUT_MS, '读取页面标题超时').catch(() => '');
+    return within(this.page.evaluate(pageTitle), STEP_TIMEOUT_MS, '读取页面标题超时').catch(() => '');
   }
 
   onClose(listener: () => void): void {
@@ -313,6 +314,13 @@ export class EngineTab {
       .catch(() => false);
     if (navigated) await page.waitForLoadState('load', { timeout: NAVIGATION_TIMEOUT_MS }).catch(() => undefined);
   }
+}
+
+/** In the page: its title with the values of its password fields cut out. */
+function pageTitle(): string {
+  let title = document.title;
+  for (const el of document.querySelectorAll<HTMLInputElement>('input[type=password]')) if (el.value) title = title.split(el.value).join('••••');
+  return title;
 }
 
 /** In the page: the addressable elements (visible, enabled or not), in document order. */

@@ -138,6 +138,8 @@ describe.skipIf(!engine)('built-in browser (real chromium)', { timeout: 90_000 }
     const submitted = await control(alice, { action: 'click', id: own.id, ref: submit.ref });
     expect(submitted.result.text).toContain('已提交 alice');
     expect(visibleTexts(submitted.result)).not.toContain(PASSWORD);
+    expect(submitted.result.title).toBe('登录 ••••');
+    expect(JSON.stringify((await control(alice, { action: 'list' })).result)).not.toContain(PASSWORD);
 
     const exported = await rpc(service.url, alice.token, 'export');
     const lists = await Promise.all(['passwords', 'history'].map((kind) => rpc(service.url, alice.token, 'browser.data.list', { kind })));
