@@ -34,6 +34,8 @@ export interface EngineDownload {
 export interface TabEvents {
   onDialog(message: string): void;
   onDownload(download: EngineDownload): void;
+  /** The page opened a new tab (a link with a target, `window.open`); `adopt` makes it a tab. Unset: the new tab is left alone. */
+  onPopup?(adopt: (events: TabEvents) => EngineTab): void;
 }
 
 /** What a page shows now (the elements' refs are kept by the tab until the next snapshot). */
@@ -103,6 +105,10 @@ export class EngineTab {
     });
     page.on('download', (download) => {
       events.onDownload({ name: download.suggestedFilename(), save: (path) => download.saveAs(path) });
+    });
+    page.on('popup', (popup) => {
+      taken.add(popup);
+      events.onPopup?.((popupEvents) => new EngineTab(popup, popupEvents, () => popup.close()));
     });
   }
 

@@ -59,6 +59,18 @@ describe.skipIf(!engine)('built-in browser (real chromium)', { timeout: 90_000 }
     const button2 = back.result.elements.find((e: { name: string }) => e.name === '改变页面');
     expect(button2).toBeTruthy();
 
+    // A link that opens a new tab adds a session beside this one.
+    const popupLink = back.result.elements.find((e: { name: string }) => e.name === '新标签页打开');
+    await control(alice, { action: 'click', id: session.id, ref: popupLink.ref });
+    const popup = await vi.waitFor(async () => {
+      const tabs = (await control(alice, { action: 'list' })).result as { id: string; title: string }[];
+      const found = tabs.find((t) => t.title === '长页面');
+      expect(found).toBeTruthy();
+      return found!;
+    });
+    expect((await control(alice, { action: 'state', id: popup.id })).result.url).toBe(`${site.url}/long`);
+    await control(alice, { action: 'close', id: popup.id });
+
     const list = await control(alice, { action: 'list' });
     expect(list.result).toContainEqual({ id: session.id, title: '示例首页' });
     expect((await control(bob, { action: 'list' })).result).toEqual([]);

@@ -21,7 +21,7 @@ const pages: Record<string, string> = {
     '示例首页',
     `<h1 id="heading">示例首页</h1>
 <button id="change" onclick="document.getElementById('heading').textContent='已经点击'; document.title='点击之后'">改变页面</button>
-<p><a href="/login">登录页面</a> <a href="/download">下载页面</a></p>`,
+<p><a href="/login">登录页面</a> <a href="/download">下载页面</a> <a href="/long" target="_blank">新标签页打开</a></p>`,
   ),
   '/login': page(
     '登录',
