@@ -18,10 +18,14 @@ const MAX_NAME_CHARS = 120;
 
 const engineArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic', '--no-default-browser-check'];
 
-/** The chromium executable: `VLT_CHROMIUM`, /usr/bin/chromium, or the first chromium on PATH. */
+/** Browsers of the Chromium family looked for on PATH, in this order. */
+const engineNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+/** The engine: `VLT_CHROMIUM`, /usr/bin/chromium, else the first Chromium, Chrome or Edge on PATH. */
 export function findEngine(env: NodeJS.ProcessEnv = process.env): string | null {
   const candidates = [env.VLT_CHROMIUM, '/usr/bin/chromium'];
-  for (const dir of (env.PATH ?? '').split(delimiter)) if (dir) candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of engineNames) for (const dir of dirs) candidates.push(join(dir, name));
   return candidates.find((path) => path && existsSync(path)) ?? null;
 }
 

@@ -245,6 +245,19 @@ describe.skipIf(!engine)('built-in browser (real chromium)', { timeout: 90_000 }
     expect((await control(alice, { action: 'list', sessionOwnerId: bobChat })).status).toBe(404);
   });
 
+  it('holds at most 20 tabs of a user', async () => {
+    const carol = await register(service.url);
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i += 1) ids.push((await control(carol, { action: 'create' })).result.id);
+    const refused = await control(carol, { action: 'create' });
+    expect(refused).toMatchObject({ status: 400, error: '最多同时打开 20 个浏览器标签页，请先关闭一些' });
+    await control(carol, { action: 'close', id: ids[0] });
+    expect((await control(carol, { action: 'create' })).status).toBe(200);
+    // Another user is not held back by them.
+    expect((await control(alice, { action: 'create' })).status).toBe(200);
+    await rpc(service.url, carol.token, 'browser.data.clear', { categories: ['siteData'] });
+  });
+
   it('clears history, and site data by ending the tabs and resetting the profile', async () => {
     const session = (await control(bob, { action: 'create', url: `${site.url}/` })).result;
     expect((await rpc(service.url, bob.token, 'browser.data.list', { kind: 'history' })).result).toHaveLength(1);
