@@ -58,7 +58,6 @@ const controlFields = ['action', 'id', 'sessionOwnerId', 'url', 'x', 'y', 'ref',
 
 const finiteIn = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
 
-/** A downloaded file's name as a plain file name (no folders, no control characters). */
 /** A failure of the browser as an answer: the service's own refusals as they are, the engine's in words. */
 function answered<T>(step: Promise<T>): Promise<T> {
   return step.catch((error: unknown) => {
@@ -66,6 +65,7 @@ function answered<T>(step: Promise<T>): Promise<T> {
   });
 }
 
+/** A downloaded file's name as a plain file name (no folders, no control characters). */
 function fileName(name: string): string {
   const plain = basename(name.replace(/\\/g, '/'))
     .split('')
