@@ -4,7 +4,7 @@
 // the service sees `EngineProfile` and `EngineTab`.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type ElementHandle, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConnectOverCDPOptions, type ElementHandle, type Page } from 'playwright-core';
 import type { BrowserElement, BrowserViewport } from '../../protocol/browser.ts';
 
 export const DEFAULT_VIEWPORT: BrowserViewport = { width: 1280, height: 800 };
@@ -443,7 +443,10 @@ export class AttachedBrowser {
   private constructor(private readonly browser: Browser) {}
 
   static async connect(webSocketUrl: string): Promise<AttachedBrowser> {
-    const browser = await chromium.connectOverCDP(webSocketUrl, { timeout: STEP_TIMEOUT_MS });
+    // `noDefaults` (the driver's own option for a user's browser) leaves the browser as the user
+    // set it up: its downloads keep going to the user's own folder, no emulation is switched on.
+    const options: ConnectOverCDPOptions = Object.assign({ timeout: STEP_TIMEOUT_MS }, { noDefaults: true });
+    const browser = await chromium.connectOverCDP(webSocketUrl, options);
     return new AttachedBrowser(browser);
   }
 
