@@ -23,6 +23,8 @@ import { ptySessionsOf } from './pty-sessions.ts';
 import { executionProbe, executionStatus } from './execution.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
+import { browserMethods } from './browser-rpc.ts';
+import { mergeBrowserPreferences } from './browser-preferences.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
@@ -113,7 +115,8 @@ export const methods: Record<string, Method> = {
       if (key === 'voice') throw badRequest('语音服务请通过 voice.configure 保存');
       if (!check) throw badRequest(`未知设置项: ${key}`);
       if (value !== null && !check(value)) throw badRequest(rangeMessages[key] ?? `设置项 ${key} 的值无效`);
-      patch[key] = value;
+      // Browser preferences change key by key: a patch names only the keys it changes.
+      patch[key] = key === 'browser' && value !== null ? mergeBrowserPreferences(user.settings.browser, value) : value;
     }
     for (const [key, value] of Object.entries(patch)) {
       if (value === null) delete user.settings[key];
@@ -319,6 +322,7 @@ export const methods: Record<string, Method> = {
   // The isolation of the agent's commands (the stand-in reports the host).
   'execution.status': (svc, user, args) => executionStatus(svc, user, args),
   'execution.probe': (svc, user, args) => executionProbe(svc, user, args),
+  ...browserMethods,
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

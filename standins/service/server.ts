@@ -29,6 +29,7 @@ import { Scheduler } from './scheduler.ts';
 import { applySchedulerControls } from './automations.ts';
 import { UpdateFeed } from './update-feed.ts';
 import { closePtySessions } from './pty-sessions.ts';
+import { closeBrowser } from './browser-sessions.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -330,6 +331,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       svc.runs.closeAll();
       svc.devices.close();
       closePtySessions(svc);
+      await closeBrowser(svc);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
