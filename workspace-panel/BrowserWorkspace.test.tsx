@@ -51,7 +51,7 @@ function fakeService(handlers: {
   return { rpc, calls, actions };
 }
 
-function mount(props: Partial<Parameters<typeof BrowserWorkspace>[0]> & { rpc: ReturnType<typeof fakeService>['rpc'] }) {
+function mount(props: Omit<Partial<Parameters<typeof BrowserWorkspace>[0]>, 'rpc'> & { rpc: ReturnType<typeof fakeService>['rpc'] }) {
   const notify = vi.fn();
   const view = render(
     <BrowserWorkspace state={{ settings: {}, user: { id: 'u1' } as never }} notify={notify} onBack={vi.fn()} {...props} rpc={props.rpc as never} />,

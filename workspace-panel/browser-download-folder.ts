@@ -126,18 +126,3 @@ export async function pickDownloadDirectory(userKey: string): Promise<string | u
 export async function resetDownloadDirectory(userKey: string): Promise<void> {
   await withDownloadFolderStore('readwrite', (store) => store.delete(userKey));
 }
-
-/**
- * The stored folder of the user's key with its write permission: asked for when it is not
- * granted yet, so call it while the user's click still counts.
- */
-export async function grantedDownloadFolder(userKey: string): Promise<FolderHandleLike> {
-  const folder = await withDownloadFolderStore<FolderHandleLike | undefined>('readonly', (store) => store.get(userKey));
-  if (!folder || typeof folder.getFileHandle !== 'function') throw new Error(downloadFolderMessages.missing);
-  const descriptor = { mode: 'readwrite' as const };
-  if (typeof folder.queryPermission === 'function' && (await folder.queryPermission(descriptor)) !== 'granted') {
-    const answer = typeof folder.requestPermission === 'function' ? await folder.requestPermission(descriptor) : 'denied';
-    if (answer !== 'granted') throw new Error(downloadFolderMessages.permission);
-  }
-  return folder;
-}

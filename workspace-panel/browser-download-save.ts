@@ -6,7 +6,7 @@
 import { isAbortError } from '../client/errors.ts';
 import { offerDownload } from '../client/files.ts';
 import { orrery, type BrowserPreferences } from '../protocol/bridge.ts';
-import { grantedDownloadFolder, pickers, type FileHandleLike, type FolderHandleLike } from './browser-download-folder.ts';
+import { downloadFolderMessages, pickers, withDownloadFolderStore, type FileHandleLike, type FolderHandleLike } from './browser-download-folder.ts';
 import type { DownloadedFile } from './browser-records.ts';
 
 export type SavedDownload = { name: string; path?: string } | { canceled: true };
@@ -84,6 +84,21 @@ async function writeInto(file: FileHandleLike, bytes: Uint8Array<ArrayBuffer>): 
     }
     throw error;
   }
+}
+
+/**
+ * The stored folder of the user's key with its write permission: asked for when it is not
+ * granted yet, so call it while the user's click still counts.
+ */
+export async function grantedDownloadFolder(userKey: string): Promise<FolderHandleLike> {
+  const folder = await withDownloadFolderStore<FolderHandleLike | undefined>('readonly', (store) => store.get(userKey));
+  if (!folder || typeof folder.getFileHandle !== 'function') throw new Error(downloadFolderMessages.missing);
+  const descriptor = { mode: 'readwrite' as const };
+  if (typeof folder.queryPermission === 'function' && (await folder.queryPermission(descriptor)) !== 'granted') {
+    const answer = typeof folder.requestPermission === 'function' ? await folder.requestPermission(descriptor) : 'denied';
+    if (answer !== 'granted') throw new Error(downloadFolderMessages.permission);
+  }
+  return folder;
 }
 
 // Saves into the chosen folder run one after another: the free name one save finds must be
