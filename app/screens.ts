@@ -62,6 +62,9 @@ export const screens: ScreenLoaders = {
   CommitDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.CommitDialog),
   WorktreeDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.WorktreeDialog),
   DiffDialog: () => import('../workspace-panel/WorkspaceDialogs.tsx').then((m) => m.DiffDialog),
+  // The built-in browser workspace and the browser settings page.
+  BrowserWorkspace: () => import('../workspace-panel/BrowserWorkspace.tsx').then((m) => m.BrowserWorkspace),
+  BrowserPage: () => import('../settings/BrowserPage.tsx').then((m) => m.BrowserPage),
   // With no tab of the chat active, the result preview shows the chat's result library.
   ResultPreview: async () => {
     const [preview, library] = await Promise.all([import('../workspace-panel/preview-view.ts'), import('../workspace-panel/ResultLibrary.tsx')]);

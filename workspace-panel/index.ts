@@ -12,3 +12,15 @@ export {
   type CollectOptions,
   type FinalResults,
 } from './artifacts.ts';
+// The built-in browser workspace and download saving.
+export { BrowserWorkspace, FormError, downloadUserKey, DEFAULT_BROWSER_ADDRESS, type BrowserWorkspaceProps, type BrowserShortcutActions } from './BrowserWorkspace.tsx';
+export { runBrowserAction, listBrowserTabs, type BrowserRpc, type BrowserActionContext } from './browser-actions.ts';
+export { saveDownloadedFile, fetchAndSaveDownload, isCanceledSave, isCanceledPicker, type SavedDownload } from './browser-download-save.ts';
+export {
+  withDownloadFolderStore,
+  pickDownloadDirectory,
+  resetDownloadDirectory,
+  canPickDownloadDirectory,
+  downloadFolderMessages,
+} from './browser-download-folder.ts';
+export type { BrowserSession, BrowserTab, DownloadedFile, SavedPassword, SavedContact } from './browser-records.ts';
