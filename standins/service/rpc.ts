@@ -19,6 +19,8 @@ import { mediaOutputPath } from './media.ts';
 import { languageRequest } from './python-language.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
+import { browserMethods } from './browser-rpc.ts';
+import { mergeBrowserPreferences } from './browser-preferences.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
@@ -107,7 +109,8 @@ export const methods: Record<string, Method> = {
       if (key === 'voice') throw badRequest('语音服务请通过 voice.configure 保存');
       if (!check) throw badRequest(`未知设置项: ${key}`);
       if (value !== null && !check(value)) throw badRequest(rangeMessages[key] ?? `设置项 ${key} 的值无效`);
-      patch[key] = value;
+      // Browser preferences change key by key: a patch names only the keys it changes.
+      patch[key] = key === 'browser' && value !== null ? mergeBrowserPreferences(user.settings.browser, value) : value;
     }
     for (const [key, value] of Object.entries(patch)) {
       if (value === null) delete user.settings[key];
@@ -292,6 +295,8 @@ export const methods: Record<string, Method> = {
   },
 
   'voice.transcribe': (svc, user, args) => transcribe(svc, user, args),
+
+  ...browserMethods,
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

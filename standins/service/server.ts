@@ -24,6 +24,7 @@ import { Store } from './store.ts';
 import { PROVIDER_TIMEOUT_MS } from './provider-calls.ts';
 import { SecretBox } from './secrets.ts';
 import { sealStoredVoiceKeys } from './voice.ts';
+import { closeBrowser } from './browser-sessions.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -314,6 +315,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     async close() {
       svc.runs.closeAll();
       svc.devices.close();
+      await closeBrowser(svc);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
