@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { AppState, Chat } from '../protocol/state.ts';
 import { BrowserPage } from './BrowserPage.tsx';
+import type { SettingsMutation } from './types.ts';
 
 afterEach(cleanup);
 
@@ -31,7 +32,7 @@ function page(settings: AppState['settings'] = {}, extra: { rpc?: ReturnType<typ
   const service = extra.rpc ?? fakeRpc();
   const onSettings = extra.onSettings ?? vi.fn(async () => ({}));
   const notify = vi.fn();
-  const props = { state: { settings, chats, user: { id: 'u1' } }, onSettings, notify, rpc: service.rpc as never, onRequestHandled: vi.fn() };
+  const props = { state: { settings, chats, user: { id: 'u1' } }, onSettings: onSettings as unknown as SettingsMutation, notify, rpc: service.rpc as never, onRequestHandled: vi.fn() };
   const view = render(<BrowserPage {...props} request={extra.request ?? null} />);
   return { ...view, service, onSettings, notify, props };
 }

@@ -5,6 +5,7 @@
 import { Globe, Loader2, MousePointer2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { errorMessage, rpc as pageRpc } from '../client/backend.ts';
+import type { AttachInventory, AttachTab } from '../protocol/browser.ts';
 import type { AppState } from '../protocol/state.ts';
 import { BrowserWorkspace, downloadUserKey, type BrowserSession } from '../workspace-panel/index.ts';
 import { resolveBrowserPreferences } from '../protocol/bridge.ts';
@@ -19,18 +20,6 @@ import './BrowserPage.css';
 
 /** The local debugging endpoint the attach form starts with. */
 export const DEFAULT_CDP_ENDPOINT = 'http://127.0.0.1:9222';
-
-export interface AttachTab {
-  tabId: string;
-  title?: string;
-  url?: string;
-}
-
-/** The answer of `browser.attach.inventory`: tabs of the user's browser, valid for two minutes. */
-export interface AttachInventory {
-  inventoryId: string;
-  tabs: AttachTab[];
-}
 
 export interface BrowserPageProps {
   state: Pick<AppState, 'settings' | 'chats' | 'user'>;

@@ -3,12 +3,13 @@
  * form's limits and the shared small rules (sizes, search).
  */
 import { defaultBrowserPreferences, type BrowserPreferences } from '../protocol/bridge.ts';
+import { BROWSER_IMPORT_LIMIT_BYTES, browserFieldLimits, type BrowserDataKind, type SitePermission } from '../protocol/browser.ts';
 
 export type { BrowserPreferences };
 /** The defaults of the browser preferences: the same record the link routing reads. */
 export { defaultBrowserPreferences };
 
-export type BrowserDataKind = 'history' | 'passwords' | 'contacts' | 'downloads' | 'permissions';
+export type { BrowserDataKind, SitePermission };
 
 export interface BrowserDataKindInfo {
   key: BrowserDataKind;
@@ -31,7 +32,6 @@ export function browserDataKind(key: BrowserDataKind): BrowserDataKindInfo {
   return browserDataKinds.find((kind) => kind.key === key) ?? browserDataKinds[0];
 }
 
-export type SitePermission = 'ask' | 'allow' | 'block';
 export const sitePermissionLabels: Record<SitePermission, string> = { ask: '询问', allow: '允许', block: '阻止' };
 
 /** One saved entry of any kind, as the service lists it. */
@@ -55,18 +55,10 @@ export interface BrowserDataEntry {
 export type BrowserEntryDraft = Partial<Omit<BrowserDataEntry, 'id'>> & { id?: string; password?: string };
 
 /** Field limits of the entry form, in characters. */
-export const browserEntryLimits = Object.freeze({
-  origin: 4_096,
-  username: 320,
-  password: 32_000,
-  name: 200,
-  email: 320,
-  phone: 80,
-  address: 1_000,
-});
+export const browserEntryLimits = browserFieldLimits;
 
 /** Most bytes an import file may have. */
-export const MAX_IMPORT_BYTES = 2_097_152;
+export const MAX_IMPORT_BYTES = BROWSER_IMPORT_LIMIT_BYTES;
 
 const MIB = 1_048_576;
 const KIB = 1_024;

@@ -34,7 +34,7 @@ export {
 } from './provider-draft.ts';
 export type { SettingsMutation, Notify, RpcCall } from './types.ts';
 // The browser settings page, its shared controls and the browser data dialogs.
-export { BrowserPage, DEFAULT_CDP_ENDPOINT, type BrowserPageProps, type AttachInventory, type AttachTab } from './BrowserPage.tsx';
+export { BrowserPage, DEFAULT_CDP_ENDPOINT, type BrowserPageProps } from './BrowserPage.tsx';
 export { BrowserSwitch, BrowserSettingRow, BrowserSelect, BrowserErrorLine } from './BrowserControls.tsx';
 export {
   browserDataKinds,

@@ -17,9 +17,12 @@ function sessionOf(fields: Partial<BrowserSession> = {}): BrowserSession {
     title: '登录',
     image: PNG,
     viewport: { width: 1000, height: 500 },
+    attached: false,
+    dialogs: [],
+    downloads: [],
     elements: [
       { ref: 'e1', tag: 'input', name: '用户名', type: 'text' },
-      { ref: 'e2', tag: 'button', name: '' },
+      { ref: 'e2', tag: 'button', name: '', type: '' },
     ],
     text: '页面正文',
     ...fields,
@@ -224,7 +227,7 @@ describe('screenshot and page texts', () => {
     const hostile = '<img src=x onerror="window.__pwned=1">';
     mount({
       rpc: service.rpc,
-      initialSession: sessionOf({ image: 'https://evil.test/x.png', title: hostile, dialogs: [hostile], text: hostile, elements: [{ ref: 'e1', tag: 'a', name: hostile }] }),
+      initialSession: sessionOf({ image: 'https://evil.test/x.png', title: hostile, dialogs: [hostile], text: hostile, elements: [{ ref: 'e1', tag: 'a', name: hostile, type: '' }] }),
     });
     expect(document.querySelector('img')).toBeNull();
     expect(screen.getByText(`页面弹窗（已关闭）：${hostile}`)).toBeTruthy();
