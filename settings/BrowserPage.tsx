@@ -3,11 +3,11 @@
  * tab of the user's own browser to a chat, and the built-in browser workspace in its place.
  */
 import { Globe, Loader2, MousePointer2 } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { Suspense, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { errorMessage, rpc as pageRpc } from '../client/backend.ts';
 import type { AttachInventory, AttachTab } from '../protocol/browser.ts';
 import type { AppState } from '../protocol/state.ts';
-import { BrowserWorkspace, downloadUserKey, type BrowserSession } from '../workspace-panel/index.ts';
+import { downloadUserKey, LazyBrowserWorkspace, type BrowserSession } from '../workspace-panel/index.ts';
 import { resolveBrowserPreferences } from '../protocol/bridge.ts';
 import { browserDataKind, type BrowserDataKind } from './browser-data.ts';
 import { BrowserErrorLine, BrowserSelect, BrowserSettingRow, BrowserSwitch } from './BrowserControls.tsx';
@@ -164,16 +164,24 @@ export function BrowserPage({ state, onSettings, notify, request, onRequestHandl
 
   if (workspace) {
     return (
-      <BrowserWorkspace
-        key={workspace.id}
-        state={state}
-        notify={notify}
-        initialUrl={workspace.url}
-        initialSession={workspace.session}
-        ownerId={workspace.ownerId}
-        onBack={() => setWorkspace(null)}
-        rpc={rpc}
-      />
+      <Suspense
+        fallback={
+          <div className="page-empty" role="status">
+            正在启动浏览器…
+          </div>
+        }
+      >
+        <LazyBrowserWorkspace
+          key={workspace.id}
+          state={state}
+          notify={notify}
+          initialUrl={workspace.url}
+          initialSession={workspace.session}
+          ownerId={workspace.ownerId}
+          onBack={() => setWorkspace(null)}
+          rpc={rpc}
+        />
+      </Suspense>
     );
   }
 

@@ -17,6 +17,7 @@ import { errorMessage, rpc as pageRpc } from '../client/backend.ts';
 import type { AppState } from '../protocol/state.ts';
 import {
   addressOf,
+  downloadUserKey,
   autofillFields,
   autofillOptions,
   elementLabel,
@@ -31,6 +32,7 @@ import {
 } from './browser-actions.ts';
 import { fetchAndSaveDownload, isCanceledPicker, isCanceledSave } from './browser-download-save.ts';
 import type { BrowserActionName, BrowserSession, BrowserTab, DownloadedFile, SavedContact, SavedEntries, SavedPassword } from './browser-records.ts';
+import { FormError } from './BrowserFormError.tsx';
 import './BrowserWorkspace.css';
 
 /** The address the field holds at first. */
@@ -57,20 +59,6 @@ export interface BrowserWorkspaceProps {
   shortcutActionsRef?: MutableRefObject<BrowserShortcutActions | null>;
   /** The service call; the page's own by default. */
   rpc?: BrowserRpc;
-}
-
-/** The error line of a form: a paragraph with the alert role, nothing when there is no error. */
-export function FormError({ error }: { error: string }) {
-  return error ? (
-    <p className="form-error" role="alert">
-      {error}
-    </p>
-  ) : null;
-}
-
-/** The user key of the download-folder store. */
-export function downloadUserKey(state: Pick<AppState, 'user'>): string {
-  return state.user?.id || 'local';
 }
 
 /** The built-in browser workspace. */

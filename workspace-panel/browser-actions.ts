@@ -39,6 +39,11 @@ export interface BrowserActionContext {
   update: (patch: BrowserActionPatch) => void;
 }
 
+/** The user key of the download-folder store: the user's id, or "local" without one. */
+export function downloadUserKey(state: { user?: { id?: string } | null }): string {
+  return state.user?.id || 'local';
+}
+
 /** The address field's text for a session address: "about:blank" is an empty field. */
 export function addressOf(url: string | undefined): string {
   return !url || url === 'about:blank' ? '' : url;

@@ -13,8 +13,11 @@ export {
   type FinalResults,
 } from './artifacts.ts';
 // The built-in browser workspace and download saving.
-export { BrowserWorkspace, FormError, downloadUserKey, DEFAULT_BROWSER_ADDRESS, type BrowserWorkspaceProps, type BrowserShortcutActions } from './BrowserWorkspace.tsx';
-export { runBrowserAction, listBrowserTabs, type BrowserRpc, type BrowserActionContext } from './browser-actions.ts';
+// The workspace component itself is loaded on first use (`LazyBrowserWorkspace`).
+export type { BrowserWorkspaceProps, BrowserShortcutActions } from './BrowserWorkspace.tsx';
+export { LazyBrowserWorkspace } from './BrowserWorkspaceLazy.tsx';
+export { FormError } from './BrowserFormError.tsx';
+export { runBrowserAction, listBrowserTabs, downloadUserKey, type BrowserRpc, type BrowserActionContext } from './browser-actions.ts';
 export { saveDownloadedFile, fetchAndSaveDownload, isCanceledSave, isCanceledPicker, type SavedDownload } from './browser-download-save.ts';
 export {
   withDownloadFolderStore,
