@@ -44,6 +44,8 @@ export interface PageSnapshot {
   viewport: BrowserViewport;
   text: string;
   elements: BrowserElement[];
+  /** The page did not load (the engine shows its error page). */
+  failed: boolean;
 }
 
 export interface ContactFill {
@@ -53,6 +55,20 @@ export interface ContactFill {
   address: string;
 }
 
+/** A failure of the browser told in the user's words (the service answers its message as it is). */
+export class EngineError extends Error {}
+
+/** Words for the driver's own failures; anything else keeps the first line of its message. */
+export function engineFailure(error: unknown): EngineError {
+  if (error instanceof EngineError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if ((error as Error)?.name === 'TimeoutError' || /Timeout \d+ms exceeded/.test(message)) return new EngineError('页面没有及时响应，请稍后读取最新画面');
+  if (/not an <input>|not an <input>, <textarea>|contenteditable/.test(message)) return new EngineError('这个元素不能填写文本');
+  if (/not attached|detached/i.test(message)) return new EngineError('页面元素已不在页面上，请先读取最新画面');
+  if (/Target (page, context or browser )?(has been )?closed|Execution context was destroyed/i.test(message)) return new EngineError('页面已关闭或已跳转，请先读取最新画面');
+  return new EngineError(`浏览器操作失败：${message.split('\n')[0].slice(0, 300)}`);
+}
+
 /** Fails with `message` when `promise` has not settled within `ms`. */
 export async function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -60,7 +76,7 @@ export async function within<T>(promise: Promise<T>, ms: number, message: string
     return await Promise.race([
       promise,
       new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(message)), ms);
+        timer = setTimeout(() => reject(new EngineError(message)), ms);
       }),
     ]);
   } finally {
@@ -71,6 +87,8 @@ export async function within<T>(promise: Promise<T>, ms: number, message: string
 /** One tab: of the service's own browser, or of a user's browser reached over DevTools. */
 export class EngineTab {
   private handles = new Map<string, ElementHandle>();
+  /** The address last opened with `goto`. */
+  private attempted = '';
 
   constructor(
     private readonly page: Page,
@@ -92,8 +110,10 @@ export class EngineTab {
     return this.page.isClosed();
   }
 
+  /** The page's address; a page that failed to load shows the address that was asked for. */
   url(): string {
-    return this.page.url();
+    const url = this.page.url();
+    return url.startsWith('chrome-error:') && this.attempted ? this.attempted : url;
   }
 
   title(): Promise<string> {
@@ -105,6 +125,7 @@ export class EngineTab {
   }
 
   async goto(url: string): Promise<void> {
+    this.attempted = url;
     await this.navigation(this.page.goto(url, { waitUntil: 'load', timeout: NAVIGATION_TIMEOUT_MS }));
   }
 
@@ -149,7 +170,12 @@ export class EngineTab {
   }
 
   async scroll(delta: number): Promise<void> {
-    await within(this.page.evaluate((dy) => window.scrollBy({ top: dy, behavior: 'instant' }), delta), STEP_TIMEOUT_MS, '滚动页面超时');
+    // Answered after the next frame, so the page has handled its scroll events before the snapshot.
+    const scrolled = this.page.evaluate((dy) => {
+      window.scrollBy({ top: dy, behavior: 'instant' });
+      return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    }, delta);
+    await within(scrolled, STEP_TIMEOUT_MS, '滚动页面超时');
   }
 
   /**
@@ -233,12 +259,13 @@ export class EngineTab {
     void list.dispose().catch(() => undefined);
     const shot = await page.screenshot({ type: 'jpeg', quality: 70, timeout: STEP_TIMEOUT_MS });
     return {
-      url: page.url(),
+      url: this.url(),
       title: await this.title(),
       image: `data:image/jpeg;base64,${shot.toString('base64')}`,
       viewport: page.viewportSize() ?? read.viewport,
       text: read.text,
       elements,
+      failed: page.url().startsWith('chrome-error:'),
     };
   }
 
@@ -260,7 +287,7 @@ export class EngineTab {
 
   private element(ref: string): ElementHandle {
     const handle = this.handles.get(ref);
-    if (!handle) throw new Error(`页面元素 ${ref} 不存在，请先读取最新画面`);
+    if (!handle) throw new EngineError(`页面元素 ${ref} 不存在，请先读取最新画面`);
     return handle;
   }
 
@@ -269,9 +296,11 @@ export class EngineTab {
       await step;
     } catch (error) {
       const message = (error as Error).message ?? String(error);
-      if (/Timeout/i.test(message)) throw new Error('打开网页超时');
+      if (/Timeout/i.test(message)) throw new EngineError('打开网页超时');
       const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
-      throw new Error(code ? `无法打开网页（${code}）` : `无法打开网页：${message.split('\n')[0]}`);
+      // The engine shows its error page right after; the next step must not race it.
+      if (code) await this.page.waitForURL(/^chrome-error:/, { waitUntil: 'load', timeout: 2000 }).catch(() => undefined);
+      throw new EngineError(code ? `无法打开网页（${code}）` : `无法打开网页：${message.split('\n')[0].slice(0, 300)}`);
     }
   }
 
@@ -372,7 +401,7 @@ const taken = new WeakSet<Page>();
 
 /** Starts the service's headless chromium on a profile folder. */
 export async function launchProfile(profileDir: string, executablePath = findEngine()): Promise<EngineProfile> {
-  if (!executablePath) throw new Error('服务端没有找到 Chromium，无法启动浏览器');
+  if (!executablePath) throw new EngineError('服务端没有找到 Chromium，无法启动浏览器');
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: true,

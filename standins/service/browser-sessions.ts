@@ -19,7 +19,7 @@ import {
 import { BLANK_PAGE, browserAddress, isWebAddress } from './browser-address.ts';
 import { AttachInventories, endpointSocket } from './browser-attach.ts';
 import { BrowserData } from './browser-data.ts';
-import { AttachedBrowser, launchProfile, NAVIGATION_TIMEOUT_MS, within, type EngineDownload, type EngineProfile, type EngineTab, type TabEvents } from './browser-engine.ts';
+import { AttachedBrowser, engineFailure, launchProfile, NAVIGATION_TIMEOUT_MS, within, type EngineDownload, type EngineProfile, type EngineTab, type TabEvents } from './browser-engine.ts';
 import { badRequest, HttpError, onlyFields } from './http.ts';
 import { ownChat } from './records.ts';
 import { newId } from './runs.ts';
@@ -54,6 +54,13 @@ const controlFields = ['action', 'id', 'sessionOwnerId', 'url', 'x', 'y', 'ref',
 const finiteIn = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
 
 /** A downloaded file's name as a plain file name (no folders, no control characters). */
+/** A failure of the browser as an answer: the service's own refusals as they are, the engine's in words. */
+function answered<T>(step: Promise<T>): Promise<T> {
+  return step.catch((error: unknown) => {
+    throw error instanceof HttpError ? error : new HttpError(502, engineFailure(error).message);
+  });
+}
+
 function fileName(name: string): string {
   const plain = basename(name.replace(/\\/g, '/'))
     .split('')
@@ -133,16 +140,17 @@ export class BrowserSessions {
     if (action === 'list') return this.list(user, owner);
     if (action === 'create') return this.create(user, owner, args.url);
     const session = this.own(user, args.id, owner);
-    if (session.attached && user.settings.browserControl !== true) throw new HttpError(403, '浏览器控制已关闭，请先在浏览器设置中启用');
+    // Closing is always allowed: for a granted tab it withdraws the grant.
     if (action === 'close') {
       this.sessions.delete(session.id);
       await session.tab.close().catch(() => undefined);
       return { closed: true };
     }
+    if (session.attached && user.settings.browserControl !== true) throw new HttpError(403, '浏览器控制已关闭，请先在浏览器设置中启用');
     const step = this.step(user, session, action, args);
     const run = session.queue.then(() => within(step(), ACTION_TIMEOUT_MS, '浏览器操作超时'));
     session.queue = run.catch(() => undefined);
-    return run;
+    return answered(run);
   }
 
   private async list(user: StoredUser, owner: string | undefined): Promise<BrowserSessionSummary[]> {
@@ -157,7 +165,7 @@ export class BrowserSessions {
     const count = [...this.sessions.values()].filter((s) => s.userId === user.id && !s.attached).length;
     if (count >= MAX_SESSIONS_PER_USER) throw badRequest(`最多同时打开 ${MAX_SESSIONS_PER_USER} 个浏览器标签页，请先关闭一些`);
     const profile = await this.profile(user);
-    const opened = await this.adopt(user, owner, false, (events) => profile.newTab(events));
+    const opened = await answered(this.adopt(user, owner, false, (events) => profile.newTab(events)));
     const run = within(
       (async () => {
         if (address !== BLANK_PAGE) await opened.tab.goto(address);
@@ -167,7 +175,7 @@ export class BrowserSessions {
       '浏览器操作超时',
     );
     opened.queue = run.catch(() => undefined);
-    return run;
+    return answered(run);
   }
 
   /** Keeps a new tab as a session of the user. */
@@ -257,7 +265,7 @@ export class BrowserSessions {
         act = () => tab.reload(action === 'reload-hard');
         break;
       case 'click': {
-        if (args.ref !== undefined) {
+        if (args.ref !== undefined && args.ref !== '') {
           const target = ref();
           act = () => tab.clickElement(target);
         } else {
@@ -278,7 +286,7 @@ export class BrowserSessions {
       case 'press': {
         if (typeof args.key !== 'string' || !/^[A-Za-z0-9+]{1,40}$/.test(args.key)) throw badRequest('按键无效');
         const key = args.key;
-        const target = args.ref === undefined ? undefined : ref();
+        const target = args.ref === undefined || args.ref === '' ? undefined : ref();
         act = () => tab.press(key, target);
         break;
       }
@@ -325,7 +333,7 @@ export class BrowserSessions {
   private async snapshot(user: StoredUser, session: Session): Promise<BrowserSession> {
     if (session.pending.size) await within(Promise.all([...session.pending]), DOWNLOAD_WAIT_MS, '').catch(() => undefined);
     const shot = await session.tab.snapshot();
-    if (!session.attached && isWebAddress(shot.url) && shot.url !== session.lastVisit) {
+    if (!session.attached && !shot.failed && isWebAddress(shot.url) && shot.url !== session.lastVisit) {
       session.lastVisit = shot.url;
       this.data(user).recordVisit(shot.url, shot.title);
     }
@@ -407,8 +415,8 @@ export class BrowserSessions {
       throw new HttpError(502, '无法连接到浏览器的调试端口');
     }
     try {
-      const session = await this.adopt(user, chat.id, true, (events) => browser.tab(tab.tabId, events));
-      return await within(this.snapshot(user, session), ACTION_TIMEOUT_MS, '浏览器操作超时');
+      const session = await answered(this.adopt(user, chat.id, true, (events) => browser.tab(tab.tabId, events)));
+      return await answered(within(this.snapshot(user, session), ACTION_TIMEOUT_MS, '浏览器操作超时'));
     } catch (error) {
       await browser.disconnect();
       throw error;

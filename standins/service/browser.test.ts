@@ -95,6 +95,24 @@ describe.skipIf(!engine)('built-in browser (real chromium)', () => {
     expect((await control(alice, { action: 'state', id: session.id })).result.url).toBe('about:blank');
   });
 
+  it('tells browser failures in words: an unreachable site, a stale ref, text into a button', async () => {
+    const closed = await startFixtureSite();
+    await closed.close();
+    const session = (await control(alice, { action: 'create', url: `${site.url}/` })).result;
+    const unreachable = await control(alice, { action: 'navigate', id: session.id, url: `${closed.url}/` });
+    expect(unreachable).toMatchObject({ status: 502, error: '无法打开网页（ERR_CONNECTION_REFUSED）' });
+    // The tab keeps the address asked for (not the engine's error page) and opens the next one.
+    expect((await control(alice, { action: 'state', id: session.id })).result.url).toBe(`${closed.url}/`);
+    const page = (await control(alice, { action: 'navigate', id: session.id, url: `${site.url}/` })).result;
+    const button = page.elements.find((e: { name: string }) => e.name === '改变页面');
+    expect(await control(alice, { action: 'fill', id: session.id, ref: button.ref, text: 'x' })).toMatchObject({ status: 502, error: '这个元素不能填写文本' });
+    expect(await control(alice, { action: 'click', id: session.id, ref: 'e999' })).toMatchObject({ status: 502, error: '页面元素 e999 不存在，请先读取最新画面' });
+    expect(service.logs.filter((line) => line.includes('请求处理失败'))).toEqual([]);
+    const history = (await rpc(service.url, alice.token, 'browser.data.list', { kind: 'history' })).result;
+    expect(history.map((h: { url: string }) => h.url)).not.toContain(`${closed.url}/`);
+    await control(alice, { action: 'close', id: session.id });
+  });
+
   it('fills a saved password only into its own origin, and never shows it in text, names, export, logs or files', async () => {
     const saved = await rpc(service.url, alice.token, 'browser.data.save', { kind: 'passwords', entry: { origin: `${site.url}/login?from=x`, username: 'alice', password: PASSWORD } });
     expect(saved.result).toEqual([{ id: expect.any(String), origin: site.url, username: 'alice' }]);
@@ -129,6 +147,31 @@ describe.skipIf(!engine)('built-in browser (real chromium)', () => {
     const files = readdirSync(join(service.dataDir, 'browser'), { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && f.name.endsWith('.json'));
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) expect(readFileSync(join(file.parentPath, file.name), 'utf8')).not.toContain(PASSWORD);
+  });
+
+  it('fills text, presses Enter, scrolls, fills a contact and applies camera permissions', async () => {
+    const login = (await control(alice, { action: 'create', url: `${site.url}/login` })).result;
+    const user = login.elements.find((e: { name: string }) => e.name === '用户名');
+    const filled = await control(alice, { action: 'fill', id: login.id, ref: user.ref, text: '手填的用户' });
+    expect(filled.status).toBe(200);
+    const pressed = await control(alice, { action: 'press', id: login.id, key: 'Enter', ref: user.ref });
+    expect(pressed.result.text).toContain('已提交 手填的用户');
+
+    const long = (await control(alice, { action: 'create', url: `${site.url}/long` })).result;
+    expect((await control(alice, { action: 'scroll', id: long.id, delta: 600 })).result.text).toContain('位置 600');
+    expect((await control(alice, { action: 'scroll', id: long.id, delta: -600 })).result.text).toContain('位置 0');
+
+    const saved = await rpc(service.url, alice.token, 'browser.data.save', { kind: 'contacts', entry: { name: '张三', email: 'zhang@example.com', phone: '13800000000', address: '北京市' } });
+    const form = (await control(alice, { action: 'create', url: `${site.url}/contact` })).result;
+    const contact = await control(alice, { action: 'autofill', id: form.id, kind: 'contacts', entryId: saved.result[0].id });
+    expect(contact.status).toBe(200);
+    expect(contact.result.text).toContain('fullname=张三 email=zhang@example.com phone=13800000000 address=北京市');
+
+    const before = (await control(alice, { action: 'create', url: `${site.url}/permissions` })).result;
+    expect(before.text).toContain('摄像头：prompt');
+    await rpc(service.url, alice.token, 'browser.data.save', { kind: 'permissions', entry: { origin: site.url, camera: 'allow' } });
+    expect((await control(alice, { action: 'reload', id: before.id })).result.text).toContain('摄像头：granted');
+    for (const id of [login.id, long.id, form.id, before.id]) await control(alice, { action: 'close', id });
   });
 
   it('records dialogs, lists downloads and answers them, and refuses a file above 64 MiB', async () => {
@@ -201,6 +244,40 @@ describe.skipIf(!engine)('built-in browser (real chromium)', () => {
   });
 });
 
+/** Pids of processes whose command line names the folder. */
+function processesUsing(folder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) pids.push(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return pids;
+}
+
+describe.skipIf(!engine)('the browser process', () => {
+  it('starts at the first tab on the user profile and ends when the service closes', async () => {
+    const fixture = await startFixtureSite();
+    const own = await startTestService();
+    try {
+      const user = await register(own.url);
+      const profiles = join(own.dataDir, 'browser');
+      expect((await rpc(own.url, user.token, 'browser.control', { action: 'list' })).result).toEqual([]);
+      expect(processesUsing(profiles)).toEqual([]);
+      await rpc(own.url, user.token, 'browser.control', { action: 'create', url: `${fixture.url}/` });
+      expect(processesUsing(profiles).length).toBeGreaterThan(0);
+      await own.handle.close();
+      expect(processesUsing(profiles)).toEqual([]);
+    } finally {
+      await own.close();
+      await fixture.close();
+    }
+  });
+});
+
 describe.skipIf(!engine)('attaching a tab of a browser on a loopback debugging port', () => {
   let own: ChildProcess;
   let profile: string;
@@ -212,7 +289,7 @@ describe.skipIf(!engine)('attaching a tab of a browser on a loopback debugging p
     alice = await register(service.url);
     profile = mkdtempSync(join(tmpdir(), 'vlt-own-browser-'));
     const root = process.getuid?.() === 0;
-    own = spawn(engine!, ['--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', ...(root ? ['--no-sandbox'] : []), `${site.url}/`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    own = spawn(engine!, ['--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', ...(root ? ['--no-sandbox'] : []), `${site.url}/`], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     debugging = await new Promise<string>((resolve, reject) => {
       let seen = '';
       own.stderr!.on('data', (chunk: Buffer) => {
@@ -228,11 +305,12 @@ describe.skipIf(!engine)('attaching a tab of a browser on a loopback debugging p
     await service?.close();
     if (own?.pid && own.exitCode === null) {
       const ended = new Promise((resolve) => own.once('exit', resolve));
-      process.kill(own.pid);
+      // The browser's own group (its helpers included), started by this test.
+      process.kill(-own.pid);
       await ended;
     }
     await site?.close();
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('lists the page tabs, grants one to a chat only with browser control on, and lets go of it on close', async () => {
@@ -263,12 +341,10 @@ describe.skipIf(!engine)('attaching a tab of a browser on a loopback debugging p
     expect(clicked.result.title).toBe('点击之后');
     expect((await control(alice, { action: 'list', sessionOwnerId: chatId })).result).toEqual([{ id: session.id, title: '点击之后' }]);
 
-    // With browser control turned off the granted tab is no longer driven.
+    // With browser control turned off the granted tab is no longer driven, but the grant can be withdrawn.
     await rpc(service.url, alice.token, 'settings', { browserControl: false });
     expect((await control(alice, { action: 'state', id: session.id, sessionOwnerId: chatId })).status).toBe(403);
-    await rpc(service.url, alice.token, 'settings', { browserControl: true });
-
-    await control(alice, { action: 'close', id: session.id, sessionOwnerId: chatId });
+    expect((await control(alice, { action: 'close', id: session.id, sessionOwnerId: chatId })).result).toEqual({ closed: true });
     expect((await control(alice, { action: 'state', id: session.id })).status).toBe(404);
     // The user's tab is still open.
     const still = (await fetch(`${debugging}/json/list`).then((r) => r.json())) as { type: string; url: string }[];

@@ -33,7 +33,18 @@ const pages: Record<string, string> = {
   ),
   '/contact': page(
     '联系表单',
-    `<form><input name="fullname" placeholder="姓名"><input type="email" name="email"><input type="tel" name="phone"><textarea name="address"></textarea></form>`,
+    `<form oninput="document.getElementById('summary').textContent = [...this.elements].map((el) => el.name + '=' + el.value).join(' ')">
+<input name="fullname" placeholder="姓名"><input type="email" name="email"><input type="tel" name="phone"><textarea name="address"></textarea></form>
+<p id="summary">未填写</p>`,
+  ),
+  '/long': page(
+    '长页面',
+    `<p id="pos">位置 0</p><div style="height:5000px"></div><p>页面底部</p>
+<script>addEventListener('scroll', () => { document.getElementById('pos').textContent = '位置 ' + Math.round(scrollY) })</script>`,
+  ),
+  '/permissions': page(
+    '权限',
+    `<p id="camera">摄像头：查询中</p><script>navigator.permissions.query({ name: 'camera' }).then((s) => { document.getElementById('camera').textContent = '摄像头：' + s.state })</script>`,
   ),
   '/alert': page('弹窗', `<script>alert('你好，弹窗')</script><p>弹窗页面</p>`),
   '/download': page('下载', `<a id="small" href="/files/report.txt">下载报告</a> <a id="large" href="/files/large.bin">下载大文件</a>`),
