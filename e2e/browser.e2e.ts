@@ -29,10 +29,11 @@ beforeAll(async () => {
 afterAll(async () => {
   if (own?.pid && own.exitCode === null) {
     const ended = new Promise((resolve) => own!.once('exit', resolve));
-    process.kill(own.pid);
+    // The whole process group: Chromium's helper processes write into the profile too.
+    process.kill(-own.pid, 'SIGTERM');
     await ended;
   }
-  if (ownProfile) rmSync(ownProfile, { recursive: true, force: true });
+  if (ownProfile) rmSync(ownProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   await site?.close();
 });
 
@@ -42,6 +43,7 @@ async function startOwnBrowser(): Promise<string> {
   const root = process.getuid?.() === 0;
   own = spawn(chromiumPath(), ['--headless', '--remote-debugging-port=0', `--user-data-dir=${ownProfile}`, '--no-first-run', '--disable-gpu', ...(root ? ['--no-sandbox'] : []), `${site.url}/`], {
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
   });
   return new Promise<string>((resolve, reject) => {
     let seen = '';
@@ -107,7 +109,7 @@ describe('built-in browser', () => {
     } catch (error) {
       await screenshot(page, 'browser-failure');
       const alerts = await page.getByRole('alert').allTextContents();
-      throw new Error(`${String(error)}\nalerts: ${alerts.join(' | ')}\nservice: ${running.service.output.slice(-20).join('\n')}`);
+      throw new Error(`${String(error)}\nalerts: ${alerts.join(' | ')}\nservice: ${running.service.output.slice(-20).join('\n')}\nsite: ${site.requests.join(' ')}`);
     }
     expect(errors).toEqual([]);
   }, 300_000);

@@ -174,6 +174,14 @@ describe('address field', () => {
     expect(address().value).toBe('https://shop.test/login?next=1');
   });
 
+  it('focusing the short form shows the whole address selected, so typing replaces it', () => {
+    const service = fakeService();
+    mount({ rpc: service.rpc, initialSession: sessionOf() });
+    act(() => address().focus());
+    expect(address().value).toBe('https://shop.test/login?next=1');
+    expect([address().selectionStart, address().selectionEnd]).toEqual([0, 'https://shop.test/login?next=1'.length]);
+  });
+
   it('an about:blank session leaves the field empty; the next submit navigates to what was typed', async () => {
     const service = fakeService();
     mount({ rpc: service.rpc, initialSession: sessionOf({ url: 'about:blank' }) });

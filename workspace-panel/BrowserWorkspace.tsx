@@ -12,7 +12,7 @@ import {
   RotateCw,
   X,
 } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type FormEvent, type MouseEvent, type MutableRefObject } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent, type MouseEvent, type MutableRefObject } from 'react';
 import { errorMessage, rpc as pageRpc } from '../client/backend.ts';
 import type { AppState } from '../protocol/state.ts';
 import {
@@ -155,6 +155,14 @@ export function BrowserWorkspace({
     };
   }
 
+  // Focusing the field swaps the short form for the whole address: select it all, as address
+  // bars do, so that typing replaces it instead of landing in the middle of it.
+  const showsShortForm = useRef(false);
+  useLayoutEffect(() => {
+    if (focused && showsShortForm.current) addressRef.current?.select();
+    showsShortForm.current = false;
+  }, [focused]);
+
   const submitAddress = (event: FormEvent) => {
     event.preventDefault();
     // The field's own text, never the short form it shows.
@@ -233,7 +241,10 @@ export function BrowserWorkspace({
           required
           placeholder="https://…"
           value={shown}
-          onFocus={() => setFocused(true)}
+          onFocus={() => {
+            showsShortForm.current = shown !== address;
+            setFocused(true);
+          }}
           onBlur={() => setFocused(false)}
           onChange={(event) => {
             setAddress(event.target.value);
