@@ -262,5 +262,7 @@ async function steps(page: Page): Promise<void> {
     await openAddress(workspace, `${site.url}/`, '示例首页');
     await screenshot(page, 'browser-workspace-dark');
     await page.setViewportSize({ width: 680, height: 960 });
+    // Let the narrow layout's drawer finish closing before the picture.
+    await page.waitForTimeout(600);
     await screenshot(page, 'browser-workspace-dark-680');
 }
