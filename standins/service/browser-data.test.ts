@@ -66,6 +66,12 @@ describe('browser.data.save, list and remove', () => {
     expect(first.result).toEqual([{ id: expect.any(String), origin: 'https://meet.example', camera: 'allow', microphone: 'ask' }]);
     const again = await call('browser.data.save', { kind: 'permissions', entry: { origin: 'https://meet.example', microphone: 'block' } });
     expect(again.result).toEqual([{ id: first.result[0].id, origin: 'https://meet.example', camera: 'allow', microphone: 'block' }]);
+    // The edit form sends the listed entry with an empty password, whatever the kind.
+    const contact = contacts.result[0];
+    const edited = await call('browser.data.save', { kind: 'contacts', entry: { ...contact, phone: '010-1234', password: '' } });
+    expect(edited.result).toEqual([{ ...contact, phone: '010-1234' }]);
+    const site = again.result[0];
+    expect((await call('browser.data.save', { kind: 'permissions', entry: { ...site, camera: 'block', password: '' } })).result).toEqual([{ ...site, camera: 'block' }]);
   });
 
   it(`holds at most ${MAX_SAVED} entries of a kind`, async () => {

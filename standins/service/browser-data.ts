@@ -53,10 +53,11 @@ const emptyData = (): DataFile => ({ version: 1, history: [], passwords: [], con
 
 export const passwordPurpose = (userId: string, entryId: string) => `browser-password:${userId}:${entryId}`;
 
+/** The fields a draft may have. The edit form starts from the listed entry and an empty `password` for every kind; other kinds ignore it. */
 const draftFields: Record<'passwords' | 'contacts' | 'permissions', string[]> = {
   passwords: ['id', 'origin', 'username', 'password'],
-  contacts: ['id', 'name', 'email', 'phone', 'address'],
-  permissions: ['id', 'origin', 'camera', 'microphone'],
+  contacts: ['id', 'name', 'email', 'phone', 'address', 'password'],
+  permissions: ['id', 'origin', 'camera', 'microphone', 'password'],
 };
 
 const fieldLabels: Record<string, string> = {

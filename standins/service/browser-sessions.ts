@@ -19,7 +19,7 @@ import {
 import { BLANK_PAGE, browserAddress, isWebAddress } from './browser-address.ts';
 import { AttachInventories, endpointSocket } from './browser-attach.ts';
 import { BrowserData } from './browser-data.ts';
-import { AttachedBrowser, engineFailure, launchProfile, NAVIGATION_TIMEOUT_MS, within, type EngineDownload, type EngineProfile, type EngineTab, type TabEvents } from './browser-engine.ts';
+import { AttachedBrowser, EngineError, engineFailure, launchProfile, NAVIGATION_TIMEOUT_MS, within, type EngineDownload, type EngineProfile, type EngineTab, type TabEvents } from './browser-engine.ts';
 import { badRequest, HttpError, onlyFields } from './http.ts';
 import { ownChat } from './records.ts';
 import { newId } from './runs.ts';
@@ -34,16 +34,21 @@ const MAX_DIALOGS = 20;
 const MAX_SESSIONS_PER_USER = 20;
 const MAX_FILL_CHARS = 100_000;
 
-interface Session {
+/** What a tab's events add to its session, kept from before the tab is open. */
+interface TabRecords {
   id: string;
+  dialogs: string[];
+  downloads: { id: string; name: string }[];
+  /** Downloads being saved. */
+  pending: Set<Promise<void>>;
+}
+
+interface Session extends TabRecords {
   userId: string;
   /** The chat a granted tab belongs to (or that opened the session). */
   ownerChatId?: string;
   tab: EngineTab;
   attached: boolean;
-  dialogs: string[];
-  downloads: { id: string; name: string }[];
-  pending: Set<Promise<void>>;
   lastVisit?: string;
   /** Actions of one session run one after another. */
   queue: Promise<unknown>;
@@ -116,8 +121,8 @@ export class BrowserSessions {
       this.profiles.delete(user.id);
       this.svc.log(`内置浏览器启动失败: ${error.message}`);
     });
-    return started.catch(() => {
-      throw new HttpError(503, '内置浏览器无法启动');
+    return started.catch((error: unknown) => {
+      throw new HttpError(503, error instanceof EngineError ? error.message : '内置浏览器无法启动');
     });
   }
 
@@ -181,21 +186,18 @@ export class BrowserSessions {
   /** Keeps a new tab as a session of the user. */
   private async adopt(user: StoredUser, owner: string | undefined, attached: boolean, open: (events: TabEvents) => Promise<EngineTab | null>): Promise<Session> {
     const id = newId('bs');
-    const partial = { id, userId: user.id, ownerChatId: owner, attached, dialogs: [] as string[], downloads: [] as { id: string; name: string }[], pending: new Set<Promise<void>>(), queue: Promise.resolve() as Promise<unknown> };
+    const records: TabRecords = { id, dialogs: [], downloads: [], pending: new Set() };
     const events: TabEvents = {
       onDialog: (message) => {
-        partial.dialogs.push(message.slice(0, 1000));
-        if (partial.dialogs.length > MAX_DIALOGS) partial.dialogs.shift();
+        records.dialogs.push(message.slice(0, 1000));
+        if (records.dialogs.length > MAX_DIALOGS) records.dialogs.shift();
       },
-      onDownload: (download) => this.keepDownload(user, partial, download),
+      onDownload: (download) => this.keepDownload(user, records, download),
     };
     const tab = await open(events);
     if (!tab) throw new HttpError(404, '标签页已不存在，请重新查找标签页');
-    const session: Session = { ...partial, tab };
-    // The same arrays are shared with the events above.
-    session.dialogs = partial.dialogs;
-    session.downloads = partial.downloads;
-    session.pending = partial.pending;
+    // The session takes the records' own arrays, which the events above keep adding to.
+    const session: Session = Object.assign(records, { userId: user.id, ownerChatId: owner, attached, tab, queue: Promise.resolve() as Promise<unknown> });
     this.sessions.set(id, session);
     tab.onClose(() => {
       if (this.sessions.get(id) !== session) return;
@@ -205,7 +207,7 @@ export class BrowserSessions {
     return session;
   }
 
-  private keepDownload(user: StoredUser, session: { id: string; downloads: { id: string; name: string }[]; pending: Set<Promise<void>> }, download: EngineDownload): void {
+  private keepDownload(user: StoredUser, session: TabRecords, download: EngineDownload): void {
     const data = this.data(user);
     const id = newId('dl');
     const name = fileName(download.name);

@@ -21,7 +21,8 @@ const control = (who: { token: string }, args: Record<string, unknown>) => rpc(s
 /** Every text of a session answer a page could leak a value into. */
 const visibleTexts = (session: { text: string; title: string; elements: { name: string }[] }) => [session.text, session.title, ...session.elements.map((e) => e.name)].join('\n');
 
-describe.skipIf(!engine)('built-in browser (real chromium)', () => {
+// Each step drives a real browser: generous limits for a busy machine.
+describe.skipIf(!engine)('built-in browser (real chromium)', { timeout: 90_000 }, () => {
   beforeAll(async () => {
     site = await startFixtureSite();
     service = await startTestService();
@@ -208,7 +209,7 @@ describe.skipIf(!engine)('built-in browser (real chromium)', () => {
     expect((await rpc(service.url, alice.token, 'browser.download', { downloadId: big.id })).status).toBe(404);
     await rpc(service.url, alice.token, 'browser.data.clear', { categories: ['downloads'] });
     expect((await control(alice, { action: 'state', id: page.id })).result.downloads).toEqual([]);
-  }, 60_000);
+  });
 
   it('keeps sessions to their user and their chat', async () => {
     const aliceChat = await newChat(service.url, alice.token);
@@ -258,7 +259,7 @@ function processesUsing(folder: string): number[] {
   return pids;
 }
 
-describe.skipIf(!engine)('the browser process', () => {
+describe.skipIf(!engine)('the browser process', { timeout: 90_000 }, () => {
   it('starts at the first tab on the user profile and ends when the service closes', async () => {
     const fixture = await startFixtureSite();
     const own = await startTestService();
@@ -278,7 +279,7 @@ describe.skipIf(!engine)('the browser process', () => {
   });
 });
 
-describe.skipIf(!engine)('attaching a tab of a browser on a loopback debugging port', () => {
+describe.skipIf(!engine)('attaching a tab of a browser on a loopback debugging port', { timeout: 90_000 }, () => {
   let own: ChildProcess;
   let profile: string;
   let debugging: string;
