@@ -246,7 +246,17 @@ async function steps(page: Page): Promise<void> {
     await pageRpc(page, 'settings', { theme: 'dark' });
     await page.reload();
     await page.waitForSelector('.orrery-shell');
-    section = await openBrowserSettings(page);
+    // The side panel's browser tool mounts the workspace too; its back button leads to the settings.
+    const backToWork = page.getByRole('button', { name: '返回工作区' });
+    if (await backToWork.isVisible()) await backToWork.click();
+    await page.getByRole('button', { name: /^(打开工作区面板|切换右侧面板)$/ }).click();
+    await page.getByRole('navigation', { name: '工作区快捷入口' }).getByRole('button', { name: '浏览器' }).click();
+    const panel = page.locator('#workspace-panel .browser-workspace');
+    await panel.getByRole('button', { name: /^(示例首页|点击之后|下载|登录|新标签页)$/ }).first().waitFor(ACTION_WAIT);
+    await screenshot(page, 'browser-side-panel-dark');
+    await panel.getByRole('button', { name: '返回浏览器设置' }).click();
+    section = page.locator('.settings-section-browser');
+    await section.getByRole('heading', { name: '浏览器', exact: true }).waitFor(UI_WAIT);
     await screenshot(page, 'browser-settings-dark');
     await section.getByRole('button', { name: '管理联系信息' }).click();
     dialog = page.getByRole('dialog', { name: '联系信息' });

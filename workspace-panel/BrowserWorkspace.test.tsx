@@ -297,6 +297,44 @@ describe('autofill offer', () => {
   });
 });
 
+describe('download buttons', () => {
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).orrery;
+  });
+
+  it.each([
+    ['saved', async () => ({ name: 'a.pdf', path: '/d/a.pdf' }), '文件已保存'],
+    ['cancelled in the save dialog', async () => ({ canceled: true }), null],
+    ['refused by the shell', async () => Promise.reject(new Error('下载文件夹不存在，请重新选择')), '下载文件夹不存在，请重新选择'],
+    ['a cancelled picker', async () => Promise.reject(new DOMException('cancel', 'AbortError')), null],
+  ])('fetches the file by its id and saves it: %s', async (_name, save, toast) => {
+    const saveBrowserDownload = vi.fn(save);
+    (globalThis as Record<string, unknown>).orrery = { connection: vi.fn(), saveBrowserDownload };
+    let release!: (value: unknown) => void;
+    const service = fakeService({ control: () => new Promise((r) => (release = r)) });
+    service.rpc.mockImplementation(async (method: string, args: Record<string, unknown> = {}) => {
+      service.calls.push({ method, args });
+      if (method === 'browser.download') return { name: 'a.pdf', data: 'AAAA' };
+      if (method === 'browser.control') return args.action === 'list' ? [] : new Promise((r) => (release = r));
+      return [];
+    });
+    const { notify } = mount({
+      rpc: service.rpc,
+      initialSession: sessionOf({ downloads: [{ id: 'd1', name: 'a.pdf' }] }),
+      state: { settings: { browser: { downloadDirectory: '/d' } }, user: { id: 'u1' } as never },
+    });
+    // A download does not wait for a running action.
+    fireEvent.click(screen.getByRole('button', { name: '向下滚动' }));
+    fireEvent.click(screen.getByRole('button', { name: 'a.pdf' }));
+    await waitFor(() => expect(saveBrowserDownload).toHaveBeenCalledWith({ name: 'a.pdf', data: 'AAAA', directory: '/d', ask: false }));
+    expect(service.calls.filter((c) => c.method === 'browser.download').map((c) => c.args)).toEqual([{ id: 's1', downloadId: 'd1' }]);
+    await act(async () => undefined);
+    if (toast) expect(notify).toHaveBeenCalledWith(toast);
+    else expect(notify).not.toHaveBeenCalled();
+    await act(async () => release(sessionOf()));
+  });
+});
+
 describe('shortcut operations', () => {
   it('send actions only with a session, copy the address and focus the field', async () => {
     const service = fakeService();
