@@ -89,6 +89,10 @@ describe('dialog shell', () => {
     expect(document.activeElement).toBe(close);
     fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(last);
+    // From the dialog itself, Shift+Tab goes to the last control.
+    dialog.focus();
+    fireEvent.keyDown(dialog, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(last);
     // Escape is consumed before the page's own listeners and closes; the focus goes back.
     const pageListener = vi.fn();
     document.addEventListener('keydown', pageListener, true);
