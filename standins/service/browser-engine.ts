@@ -4,7 +4,7 @@
 // the service sees `EngineProfile` and `EngineTab`.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type ElementHandle, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConnectOverCDPOptions, type ElementHandle, type Page } from 'playwright-core';
 import type { BrowserElement, BrowserViewport } from '../../protocol/browser.ts';
 
 export const DEFAULT_VIEWPORT: BrowserViewport = { width: 1280, height: 800 };
@@ -18,10 +18,14 @@ const MAX_NAME_CHARS = 120;
 
 const engineArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic', '--no-default-browser-check'];
 
-/** The chromium executable: `VLT_CHROMIUM`, /usr/bin/chromium, or the first chromium on PATH. */
+/** Browsers of the Chromium family looked for on PATH, in this order. */
+const engineNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+/** The engine: `VLT_CHROMIUM`, /usr/bin/chromium, else the first Chromium, Chrome or Edge on PATH. */
 export function findEngine(env: NodeJS.ProcessEnv = process.env): string | null {
   const candidates = [env.VLT_CHROMIUM, '/usr/bin/chromium'];
-  for (const dir of (env.PATH ?? '').split(delimiter)) if (dir) candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of engineNames) for (const dir of dirs) candidates.push(join(dir, name));
   return candidates.find((path) => path && existsSync(path)) ?? null;
 }
 
@@ -34,6 +38,8 @@ export interface EngineDownload {
 export interface TabEvents {
   onDialog(message: string): void;
   onDownload(download: EngineDownload): void;
+  /** The page opened a new tab (a link with a target, `window.open`); `adopt` makes it a tab. Unset: the new tab is left alone. */
+  onPopup?(adopt: (events: TabEvents) => EngineTab): void;
 }
 
 /** What a page shows now (the elements' refs are kept by the tab until the next snapshot). */
@@ -104,6 +110,10 @@ export class EngineTab {
     page.on('download', (download) => {
       events.onDownload({ name: download.suggestedFilename(), save: (path) => download.saveAs(path) });
     });
+    page.on('popup', (popup) => {
+      taken.add(popup);
+      events.onPopup?.((popupEvents) => new EngineTab(popup, popupEvents, () => popup.close()));
+    });
   }
 
   get closed(): boolean {
@@ -116,8 +126,9 @@ export class EngineTab {
     return url.startsWith('chrome-error:') && this.attempted ? this.attempted : url;
   }
 
+  /** The page's title, without the values of its password fields. */
   title(): Promise<string> {
-    return within(this.page.title(), STEP_TIMEOUT_MS, '读取页面标题超时').catch(() => '');
+    return within(this.page.evaluate(pageTitle), STEP_TIMEOUT_MS, '读取页面标题超时').catch(() => '');
   }
 
   onClose(listener: () => void): void {
@@ -315,6 +326,13 @@ export class EngineTab {
   }
 }
 
+/** In the page: its title with the values of its password fields cut out. */
+function pageTitle(): string {
+  let title = document.title;
+  for (const el of document.querySelectorAll<HTMLInputElement>('input[type=password]')) if (el.value) title = title.split(el.value).join('••••');
+  return title;
+}
+
 /** In the page: the addressable elements (visible, enabled or not), in document order. */
 function collectElements(max: number): Element[] {
   const selector = 'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=checkbox], [role=tab], [contenteditable=""], [contenteditable=true], [onclick]';
@@ -425,7 +443,10 @@ export class AttachedBrowser {
   private constructor(private readonly browser: Browser) {}
 
   static async connect(webSocketUrl: string): Promise<AttachedBrowser> {
-    const browser = await chromium.connectOverCDP(webSocketUrl, { timeout: STEP_TIMEOUT_MS });
+    // `noDefaults` (the driver's own option for a user's browser) leaves the browser as the user
+    // set it up: its downloads keep going to the user's own folder, no emulation is switched on.
+    const options: ConnectOverCDPOptions = Object.assign({ timeout: STEP_TIMEOUT_MS }, { noDefaults: true });
+    const browser = await chromium.connectOverCDP(webSocketUrl, options);
     return new AttachedBrowser(browser);
   }
 

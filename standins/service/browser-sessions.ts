@@ -58,7 +58,6 @@ const controlFields = ['action', 'id', 'sessionOwnerId', 'url', 'x', 'y', 'ref',
 
 const finiteIn = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
 
-/** A downloaded file's name as a plain file name (no folders, no control characters). */
 /** A failure of the browser as an answer: the service's own refusals as they are, the engine's in words. */
 function answered<T>(step: Promise<T>): Promise<T> {
   return step.catch((error: unknown) => {
@@ -66,6 +65,7 @@ function answered<T>(step: Promise<T>): Promise<T> {
   });
 }
 
+/** A downloaded file's name as a plain file name (no folders, no control characters). */
 function fileName(name: string): string {
   const plain = basename(name.replace(/\\/g, '/'))
     .split('')
@@ -167,8 +167,7 @@ export class BrowserSessions {
 
   private async create(user: StoredUser, owner: string | undefined, url: unknown): Promise<BrowserSession> {
     const address = url === undefined || url === '' ? BLANK_PAGE : browserAddress(url);
-    const count = [...this.sessions.values()].filter((s) => s.userId === user.id && !s.attached).length;
-    if (count >= MAX_SESSIONS_PER_USER) throw badRequest(`最多同时打开 ${MAX_SESSIONS_PER_USER} 个浏览器标签页，请先关闭一些`);
+    if (this.builtinCount(user) >= MAX_SESSIONS_PER_USER) throw badRequest(`最多同时打开 ${MAX_SESSIONS_PER_USER} 个浏览器标签页，请先关闭一些`);
     const profile = await this.profile(user);
     const opened = await answered(this.adopt(user, owner, false, (events) => profile.newTab(events)));
     const run = within(
@@ -183,6 +182,10 @@ export class BrowserSessions {
     return answered(run);
   }
 
+  private builtinCount(user: StoredUser): number {
+    return [...this.sessions.values()].filter((s) => s.userId === user.id && !s.attached).length;
+  }
+
   /** Keeps a new tab as a session of the user. */
   private async adopt(user: StoredUser, owner: string | undefined, attached: boolean, open: (events: TabEvents) => Promise<EngineTab | null>): Promise<Session> {
     const id = newId('bs');
@@ -193,6 +196,17 @@ export class BrowserSessions {
         if (records.dialogs.length > MAX_DIALOGS) records.dialogs.shift();
       },
       onDownload: (download) => this.keepDownload(user, records, download),
+      // A tab the page opens becomes a session beside this one (only in the service's own browser).
+      onPopup: attached
+        ? undefined
+        : (make) => {
+            void this.adopt(user, owner, false, async (popupEvents) => {
+              const popup = make(popupEvents);
+              if (this.builtinCount(user) < MAX_SESSIONS_PER_USER) return popup;
+              await popup.close().catch(() => undefined);
+              return null;
+            }).catch(() => undefined);
+          },
     };
     const tab = await open(events);
     if (!tab) throw new HttpError(404, '标签页已不存在，请重新查找标签页');

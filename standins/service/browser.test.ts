@@ -59,6 +59,18 @@ describe.skipIf(!engine)('built-in browser (real chromium)', { timeout: 90_000 }
     const button2 = back.result.elements.find((e: { name: string }) => e.name === '改变页面');
     expect(button2).toBeTruthy();
 
+    // A link that opens a new tab adds a session beside this one.
+    const popupLink = back.result.elements.find((e: { name: string }) => e.name === '新标签页打开');
+    await control(alice, { action: 'click', id: session.id, ref: popupLink.ref });
+    const popup = await vi.waitFor(async () => {
+      const tabs = (await control(alice, { action: 'list' })).result as { id: string; title: string }[];
+      const found = tabs.find((t) => t.title === '长页面');
+      expect(found).toBeTruthy();
+      return found!;
+    });
+    expect((await control(alice, { action: 'state', id: popup.id })).result.url).toBe(`${site.url}/long`);
+    await control(alice, { action: 'close', id: popup.id });
+
     const list = await control(alice, { action: 'list' });
     expect(list.result).toContainEqual({ id: session.id, title: '示例首页' });
     expect((await control(bob, { action: 'list' })).result).toEqual([]);
@@ -138,6 +150,8 @@ describe.skipIf(!engine)('built-in browser (real chromium)', { timeout: 90_000 }
     const submitted = await control(alice, { action: 'click', id: own.id, ref: submit.ref });
     expect(submitted.result.text).toContain('已提交 alice');
     expect(visibleTexts(submitted.result)).not.toContain(PASSWORD);
+    expect(submitted.result.title).toBe('登录 ••••');
+    expect(JSON.stringify((await control(alice, { action: 'list' })).result)).not.toContain(PASSWORD);
 
     const exported = await rpc(service.url, alice.token, 'export');
     const lists = await Promise.all(['passwords', 'history'].map((kind) => rpc(service.url, alice.token, 'browser.data.list', { kind })));
@@ -229,6 +243,19 @@ describe.skipIf(!engine)('built-in browser (real chromium)', { timeout: 90_000 }
     expect((await control(alice, { action: 'state', id: owned.id, sessionOwnerId: aliceChat })).status).toBe(200);
     expect((await control(alice, { action: 'list', sessionOwnerId: aliceChat })).result).toEqual([{ id: owned.id, title: '示例首页' }]);
     expect((await control(alice, { action: 'list', sessionOwnerId: bobChat })).status).toBe(404);
+  });
+
+  it('holds at most 20 tabs of a user', async () => {
+    const carol = await register(service.url);
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i += 1) ids.push((await control(carol, { action: 'create' })).result.id);
+    const refused = await control(carol, { action: 'create' });
+    expect(refused).toMatchObject({ status: 400, error: '最多同时打开 20 个浏览器标签页，请先关闭一些' });
+    await control(carol, { action: 'close', id: ids[0] });
+    expect((await control(carol, { action: 'create' })).status).toBe(200);
+    // Another user is not held back by them.
+    expect((await control(alice, { action: 'create' })).status).toBe(200);
+    await rpc(service.url, carol.token, 'browser.data.clear', { categories: ['siteData'] });
   });
 
   it('clears history, and site data by ending the tabs and resetting the profile', async () => {

@@ -21,13 +21,13 @@ const pages: Record<string, string> = {
     '示例首页',
     `<h1 id="heading">示例首页</h1>
 <button id="change" onclick="document.getElementById('heading').textContent='已经点击'; document.title='点击之后'">改变页面</button>
-<p><a href="/login">登录页面</a> <a href="/download">下载页面</a></p>`,
+<p><a href="/login">登录页面</a> <a href="/download">下载页面</a> <a href="/long" target="_blank">新标签页打开</a></p>`,
   ),
   '/login': page(
     '登录',
     `<form id="login" onsubmit="event.preventDefault(); document.getElementById('state').textContent='已提交 ' + document.getElementById('user').value">
 <label for="user">用户名</label><input id="user" name="username" type="text">
-<label for="pass">密码</label><input id="pass" name="password" type="password" oninput="document.getElementById('echo').textContent=this.value; this.setAttribute('aria-label', '密码 ' + this.value)">
+<label for="pass">密码</label><input id="pass" name="password" type="password" oninput="document.getElementById('echo').textContent=this.value; this.setAttribute('aria-label', '密码 ' + this.value); document.title = '登录 ' + this.value">
 <button type="submit">登录</button></form>
 <p>回显：<span id="echo"></span></p><p id="state">未提交</p>`,
   ),
