@@ -275,4 +275,7 @@ async function steps(page: Page): Promise<void> {
     // Let the narrow layout's drawer finish closing before the picture.
     await page.waitForTimeout(600);
     await screenshot(page, 'browser-workspace-dark-680');
+    await workspace.getByRole('button', { name: '返回浏览器设置' }).click();
+    await section.getByRole('switch', { name: '下载前询问保存位置' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'browser-settings-dark-680');
 }
