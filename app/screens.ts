@@ -81,6 +81,9 @@ export const screens: ScreenLoaders = {
   // The editor workspace of the editor and files tools, and the file dialog of narrow windows.
   EditorWorkspace: () => import('../workspace-panel/EditorWorkspace.tsx').then((m) => m.EditorWorkspace),
   FileDialog: () => import('../workspace-panel/FileEditorDialog.tsx').then((m) => m.FileEditorDialog),
+  // The built-in browser workspace and the browser settings page.
+  BrowserWorkspace: () => import('../workspace-panel/BrowserWorkspace.tsx').then((m) => m.BrowserWorkspace),
+  BrowserPage: () => import('../settings/BrowserPage.tsx').then((m) => m.BrowserPage),
   // With no tab of the chat active, the result preview shows the chat's result library.
   ResultPreview: async () => {
     const [preview, library] = await Promise.all([import('../workspace-panel/preview-view.ts'), import('../workspace-panel/ResultLibrary.tsx')]);

@@ -44,3 +44,24 @@ export {
   type RemotePreflightResult,
   type RemoteProjectDraft,
 } from './remote-hosts.ts';
+// The browser settings page, its shared controls and the browser data dialogs.
+export { BrowserPage, DEFAULT_CDP_ENDPOINT, type BrowserPageProps } from './BrowserPage.tsx';
+export { BrowserSwitch, BrowserSettingRow, BrowserSelect, BrowserErrorLine } from './BrowserControls.tsx';
+export {
+  browserDataKinds,
+  browserDataKind,
+  formatByteSize,
+  entryMatches,
+  defaultBrowserPreferences,
+  MAX_IMPORT_BYTES,
+  type BrowserPreferences,
+  type BrowserDataKind,
+  type BrowserDataEntry,
+  type BrowserEntryDraft,
+} from './browser-data.ts';
+export { BrowserDialog, type BrowserDialogProps } from './BrowserDialog.tsx';
+export { BrowserEntryForm, type BrowserEntryFormProps } from './BrowserEntryForm.tsx';
+export { BrowserDataManager, type BrowserDataManagerProps } from './BrowserDataManager.tsx';
+export { ClearBrowsingDataDialog, type ClearBrowsingDataDialogProps } from './ClearBrowsingDataDialog.tsx';
+export { ImportBrowserDataDialog, IMPORT_TOO_LARGE_MESSAGE, type ImportBrowserDataDialogProps } from './ImportBrowserDataDialog.tsx';
+export { DownloadLocationDialog, type DownloadLocationDialogProps } from './DownloadLocationDialog.tsx';

@@ -2,7 +2,7 @@
  * Where a clicked web address opens, and the page-wide click listener that
  * routes plain left clicks on links to the built-in browser.
  */
-import type { BrowserPreferences, LinkTarget } from '../../protocol/bridge.ts';
+import { defaultBrowserPreferences, type BrowserPreferences, type LinkTarget } from '../../protocol/bridge.ts';
 
 /** Whether a host name (as `URL.hostname` gives it) is this machine. */
 export function isLocalHost(hostname: string): boolean {
@@ -29,8 +29,8 @@ export function linkOpenTarget(address: string, preferences: BrowserPreferences 
     return 'system';
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'system';
-  if (isLocalHost(url.hostname)) return preferences.localLinks ? preferences.localLinks : 'app';
-  return preferences.webLinks ? preferences.webLinks : 'system';
+  if (isLocalHost(url.hostname)) return preferences.localLinks || defaultBrowserPreferences.localLinks;
+  return preferences.webLinks || defaultBrowserPreferences.webLinks;
 }
 
 /** Schemes whose navigation would run code in or over the page. */
