@@ -91,6 +91,16 @@ export async function within<T>(promise: Promise<T>, ms: number, message: string
 }
 
 /** One tab: of the service's own browser, or of a user's browser reached over DevTools. */
+/**
+ * A function to run in the page, as its own source with a local `__name`: this file may be
+ * compiled with function names kept, which calls a `__name` helper the page does not have, and a
+ * page's own global of that name must not stand in for it.
+ */
+function inPage<F extends (...args: never[]) => unknown>(fn: F): F {
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  return new Function('a', 'b', `const __name = (f) => f; return (${fn.toString()})(a, b);`) as F;
+}
+
 export class EngineTab {
   private handles = new Map<string, ElementHandle>();
   /** The address last opened with `goto`. */
@@ -128,7 +138,7 @@ export class EngineTab {
 
   /** The page's title, without the values of its password fields. */
   title(): Promise<string> {
-    return within(this.page.evaluate(pageTitle), STEP_TIMEOUT_MS, '读取页面标题超时').catch(() => '');
+    return within(this.page.evaluate(inPage(pageTitle)), STEP_TIMEOUT_MS, '读取页面标题超时').catch(() => '');
   }
 
   onClose(listener: () => void): void {
@@ -182,10 +192,13 @@ export class EngineTab {
 
   async scroll(delta: number): Promise<void> {
     // Answered after the next frame, so the page has handled its scroll events before the snapshot.
-    const scrolled = this.page.evaluate((dy) => {
-      window.scrollBy({ top: dy, behavior: 'instant' });
-      return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    }, delta);
+    const scrolled = this.page.evaluate(
+      inPage((dy: number) => {
+        window.scrollBy({ top: dy, behavior: 'instant' });
+        return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      }),
+      delta,
+    );
     await within(scrolled, STEP_TIMEOUT_MS, '滚动页面超时');
   }
 
@@ -197,7 +210,7 @@ export class EngineTab {
   async fillPassword(origin: string, username: string, password: string): Promise<'filled' | 'other-origin' | 'no-field'> {
     return within(
       this.page.evaluate(
-        ({ origin, username, password }) => {
+        inPage(({ origin, username, password }: { origin: string; username: string; password: string }) => {
           if (window.location.origin !== origin) return 'other-origin' as const;
           const visible = (el: HTMLElement) => !el.hidden && el.getClientRects().length > 0;
           const secret = [...document.querySelectorAll<HTMLInputElement>('input[type=password]')].find(visible);
@@ -216,7 +229,7 @@ export class EngineTab {
           if (user) set(user, username);
           set(secret, password);
           return 'filled' as const;
-        },
+        }),
         { origin, username, password },
       ),
       STEP_TIMEOUT_MS,
@@ -227,7 +240,8 @@ export class EngineTab {
   /** Fills the fields of a form that ask for a name, e-mail, phone or address; answers how many. */
   async fillContact(contact: ContactFill): Promise<number> {
     return within(
-      this.page.evaluate((c) => {
+      this.page.evaluate(
+        inPage((c: ContactFill) => {
         const fields = [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')];
         let filled = 0;
         for (const el of fields) {
@@ -244,7 +258,9 @@ export class EngineTab {
           filled += 1;
         }
         return filled;
-      }, contact),
+      }),
+        contact,
+      ),
       STEP_TIMEOUT_MS,
       '自动填充超时',
     );
@@ -255,8 +271,8 @@ export class EngineTab {
     const page = this.page;
     for (const handle of this.handles.values()) void handle.dispose().catch(() => undefined);
     this.handles.clear();
-    const list = await within(page.evaluateHandle(collectElements, MAX_ELEMENTS), STEP_TIMEOUT_MS, '读取页面元素超时');
-    const read = await within(list.evaluate(describePage, { maxText: MAX_TEXT_CHARS, maxName: MAX_NAME_CHARS }), STEP_TIMEOUT_MS, '读取页面内容超时');
+    const list = await within(page.evaluateHandle(inPage(collectElements), MAX_ELEMENTS), STEP_TIMEOUT_MS, '读取页面元素超时');
+    const read = await within(list.evaluate(inPage(describePage), { maxText: MAX_TEXT_CHARS, maxName: MAX_NAME_CHARS }), STEP_TIMEOUT_MS, '读取页面内容超时');
     const properties = await list.getProperties();
     const elements: BrowserElement[] = [];
     read.elements.forEach((element, index) => {
