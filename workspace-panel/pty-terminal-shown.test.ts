@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DROPPED_LINE, ShownTerminal } from './pty-terminal-shown.ts';
+import { slices } from './pty-terminal-emulator.ts';
 import { emulators, heldRpc, readAnswer } from './testdata/pty-terminal-fakes.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -170,5 +171,15 @@ describe('the shown terminal', () => {
     expect(emulator.cleared).toBe(1);
     expect(rpc.calls.length).toBe(before);
     document.documentElement.removeAttribute('data-theme');
+  });
+});
+
+describe('write slices', () => {
+  it.each([
+    ['', 4, []],
+    ['abcdefghij', 4, ['abcd', 'efgh', 'ij']],
+    ['abc😀def', 4, ['abc', '😀de', 'f']],
+  ])('slices %j at %i units without splitting a pair', (data, size, parts) => {
+    expect(slices(data, size)).toEqual(parts);
   });
 });
