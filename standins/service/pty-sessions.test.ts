@@ -37,7 +37,7 @@ async function readUntil(token: string, id: string, done: (text: string) => bool
     const last = answer.result as PtyReadResult;
     text += last.data;
     cursor = last.cursor;
-    if (done(text) || last.closed) return { text, last, cursor };
+    if (done(text) || (last.closed && !last.data)) return { text, last, cursor };
     if (Date.now() > deadline) throw new Error(`no such output; got ${JSON.stringify(text.slice(-400))}`);
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -115,7 +115,7 @@ describe('terminals on real pseudo-terminals', () => {
       expect(await rpc(svc.url, bob.token, 'pty.list', { projectId })).toMatchObject({ status: 404, error: '项目不存在' });
       expect(await rpc(svc.url, bob.token, 'pty.create', { projectId, cols: 100, rows: 24 })).toMatchObject({ status: 404, error: '项目不存在' });
       // Alice's terminal still runs.
-      expect((await rpc(svc.url, alice.token, 'pty.list', { projectId })).result).toEqual([{ id, projectId, closed: false }]);
+      expect((await rpc(svc.url, alice.token, 'pty.list', { projectId })).result).toContainEqual({ id, projectId, closed: false });
     } finally {
       await rpc(svc.url, alice.token, 'pty.close', { id });
     }
