@@ -115,6 +115,16 @@ describe('interactive terminal in the side panel', () => {
     await expect.poll(() => surface.getByRole('tab').allTextContents(), UI_WAIT).toEqual(['终端 1 · 已退出']);
     await shoot(page, 'terminal-exited');
 
+    // A narrow window: the panel covers the body, and the terminal is listed again.
+    await page.setViewportSize({ width: 800, height: 700 });
+    await expect.poll(() => page.locator('#workspace-panel').count(), UI_WAIT).toBe(0);
+    await page.getByRole('button', { name: '切换右侧面板' }).click();
+    const home = page.getByRole('navigation', { name: '工作区快捷入口' });
+    if (await home.isVisible()) await home.getByRole('button', { name: '终端' }).click();
+    await expect.poll(() => surface.getByRole('tab').allTextContents(), UI_WAIT).toEqual(['终端 1 · 已退出']);
+    await expect.poll(() => screenText(page), UI_WAIT).toContain('[会话已退出 · 0]');
+    await shoot(page, 'terminal-narrow');
+
     await surface.getByRole('button', { name: '结束终端 1' }).click();
     await expect.poll(() => surface.getByRole('tab').count(), UI_WAIT).toBe(0);
     await expect.poll(() => surface.getByRole('button', { name: '启动终端' }).count(), UI_WAIT).toBe(1);
