@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, startService } from '../e2e/harness.ts';
 import { spawnLocalPty } from '../standins/service/pty-local.ts';
-import { shellEnvironment } from '../standins/service/pty-sessions.ts';
+import { localShell, shellEnvironment } from '../standins/service/pty-sessions.ts';
 
 const LINES = Number(process.env.VLT_BENCH_TERMINAL_LINES ?? 300_000);
 const RATIO_GOAL = 4;
@@ -22,7 +22,8 @@ const COMMAND = `seq 1 ${LINES}`;
 /** The time a shell on a pseudo-terminal takes to emit the burst, and how much it emitted. */
 function emitTime(cwd: string): Promise<{ ms: number; bytes: number }> {
   return new Promise((resolve, reject) => {
-    const shell = spawnLocalPty('/bin/bash', { cwd, cols: 100, rows: 24, env: shellEnvironment() });
+    const { shell: file, args } = localShell();
+    const shell = spawnLocalPty(file, { cwd, cols: 100, rows: 24, env: shellEnvironment() }, args);
     let ready = false;
     let start = 0;
     let tail = '';

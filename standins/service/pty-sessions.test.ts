@@ -30,7 +30,7 @@ afterAll(async () => {
 /** Reads until `done` holds for everything read so far (or the process reports its end). */
 async function readUntil(token: string, id: string, done: (text: string) => boolean, cursor = 0): Promise<{ text: string; last: PtyReadResult; cursor: number }> {
   let text = '';
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 20_000;
   for (;;) {
     const answer = await rpc(svc.url, token, 'pty.read', { id, cursor });
     expect(answer.status).toBe(200);
@@ -43,6 +43,14 @@ async function readUntil(token: string, id: string, done: (text: string) => bool
   }
 }
 
+/** A new terminal of the project whose shell has printed its first prompt (a loaded machine starts bash slowly). */
+async function promptedTerminal(): Promise<string> {
+  const created = await rpc(svc.url, alice.token, 'pty.create', { projectId, cols: 100, rows: 24 });
+  expect(created.status).toBe(200);
+  await readUntil(alice.token, created.result.id, (t) => /[#$] $/.test(t));
+  return created.result.id;
+}
+
 describe('terminals on real pseudo-terminals', () => {
   it('runs a shell in the project folder with a small environment, resizes it and keeps the exit', async () => {
     process.env.VLT_PTY_TEST_SECRET = 'must-not-leak';
@@ -52,6 +60,7 @@ describe('terminals on real pseudo-terminals', () => {
       const id = created.result.id as string;
       expect(created.result).toEqual({ id, projectId, closed: false });
       expect(id).toMatch(/^pty_[\w-]{24}$/);
+      await readUntil(alice.token, id, (t) => /[#$] $/.test(t));
       expect((await rpc(svc.url, alice.token, 'pty.resize', { id, cols: 77, rows: 19 })).status).toBe(200);
       await rpc(svc.url, alice.token, 'pty.write', { id, data: 'echo "CWD=$PWD"; echo "SECRET=${VLT_PTY_TEST_SECRET:-none} TERM=$TERM"; stty size; echo 终端😀"完成"\r' });
       const { text, cursor } = await readUntil(alice.token, id, (t) => t.includes('终端😀完成\r\n'));
@@ -77,7 +86,7 @@ describe('terminals on real pseudo-terminals', () => {
     const before = sessions.ringUnits;
     sessions.ringUnits = 4000;
     try {
-      const id = (await rpc(svc.url, alice.token, 'pty.create', { projectId, cols: 100, rows: 24 })).result.id;
+      const id = await promptedTerminal();
       await rpc(svc.url, alice.token, 'pty.write', { id, data: 'seq 1 3000; echo SEQ-"DONE"\r' });
       // Wait without reading until the burst is over, then read from the start.
       const deadline = Date.now() + 10_000;
@@ -131,7 +140,7 @@ describe('terminals on real pseudo-terminals', () => {
   });
 
   it('ends the whole process group at close: a background job that ignores the hang-up dies too', async () => {
-    const id = (await rpc(svc.url, alice.token, 'pty.create', { projectId, cols: 100, rows: 24 })).result.id;
+    const id = await promptedTerminal();
     await rpc(svc.url, alice.token, 'pty.write', { id, data: '(trap "" HUP; exec sleep 300) & echo "PID=$!"\r' });
     const { text } = await readUntil(alice.token, id, (t) => /PID=\d+\r\n/.test(t));
     const pid = Number(/PID=(\d+)/.exec(text)![1]);
