@@ -2,11 +2,12 @@
 // project's folder through xterm.js. A command and its output, a window resize that `stty size`
 // sees as the emulator's grid, the output still there after another tool was shown, and the
 // exit line. Screenshots (light and dark) go to e2e-output/.
+import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
+import { registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
 
 const running = useServiceAndBrowser();
 const folders = tempDir('vlt-terminal-');
@@ -62,7 +63,13 @@ async function shoot(page: Page, name: string) {
 
 describe('interactive terminal in the side panel', () => {
   it('runs a command in the project folder, follows a resize, keeps its output across tools and shows the exit', async () => {
-    const { page, errors } = await openApp(running.browser, running.service, { viewport: { width: 1480, height: 900 } });
+    // A page of its own browser context: the accessibility scanner needs one.
+    const context = await running.browser.newContext({ viewport: { width: 1480, height: 900 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(running.service.url + '/');
     await registerFromPage(page, { phone: uniquePhone('136'), password: 'terminal-pass-1' }, { shellTimeout: 20000 });
     const folder = join(folders.path, '终端项目');
     mkdirSync(folder);
@@ -86,6 +93,13 @@ describe('interactive terminal in the side panel', () => {
     await typeLine(page, 'ls -la --color=always /; echo 你好，终端');
     await expect.poll(() => screenText(page), UI_WAIT).toContain('你好，终端');
     await shoot(page, 'terminal-running');
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      const scan = await new AxeBuilder({ page }).include('.interactive-terminal').exclude('.pty-viewport').analyze();
+      const serious = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${theme} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`);
+      expect(serious).toEqual([]);
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
 
     // The window shrinks: the grid follows, and the shell sees the same size.
     await page.setViewportSize({ width: 1180, height: 700 });
@@ -103,7 +117,7 @@ describe('interactive terminal in the side panel', () => {
     await expect.poll(() => page.locator('.interactive-terminal').count(), UI_WAIT).toBe(0);
     await page.getByRole('button', { name: '返回工具首页' }).click();
     await page.getByRole('navigation', { name: '工作区快捷入口' }).getByRole('button', { name: '终端' }).click();
-    await expect.poll(() => surface.getByRole('tab').allTextContents(), UI_WAIT).toEqual(['终端 1']);
+    await expect.poll(() => surface.locator('.pty-tab-button').allTextContents(), UI_WAIT).toEqual(['终端 1']);
     await expect.poll(() => screenText(page), UI_WAIT).toContain('still-42-here');
 
     // The clear button empties the screen; nothing is sent, the shell keeps running.
@@ -112,7 +126,7 @@ describe('interactive terminal in the side panel', () => {
 
     await typeLine(page, 'exit');
     await expect.poll(() => screenText(page), UI_WAIT).toContain('[会话已退出 · 0]');
-    await expect.poll(() => surface.getByRole('tab').allTextContents(), UI_WAIT).toEqual(['终端 1 · 已退出']);
+    await expect.poll(() => surface.locator('.pty-tab-button').allTextContents(), UI_WAIT).toEqual(['终端 1 · 已退出']);
     await shoot(page, 'terminal-exited');
 
     // A narrow window: the panel covers the body, and the terminal is listed again.
@@ -121,14 +135,14 @@ describe('interactive terminal in the side panel', () => {
     await page.getByRole('button', { name: '切换右侧面板' }).click();
     const home = page.getByRole('navigation', { name: '工作区快捷入口' });
     if (await home.isVisible()) await home.getByRole('button', { name: '终端' }).click();
-    await expect.poll(() => surface.getByRole('tab').allTextContents(), UI_WAIT).toEqual(['终端 1 · 已退出']);
+    await expect.poll(() => surface.locator('.pty-tab-button').allTextContents(), UI_WAIT).toEqual(['终端 1 · 已退出']);
     await expect.poll(() => screenText(page), UI_WAIT).toContain('[会话已退出 · 0]');
     await shoot(page, 'terminal-narrow');
 
     await surface.getByRole('button', { name: '结束终端 1' }).click();
-    await expect.poll(() => surface.getByRole('tab').count(), UI_WAIT).toBe(0);
+    await expect.poll(() => surface.locator('.pty-tab-button').count(), UI_WAIT).toBe(0);
     await expect.poll(() => surface.getByRole('button', { name: '启动终端' }).count(), UI_WAIT).toBe(1);
     expect(errors).toEqual([]);
-    await page.close();
+    await context.close();
   });
 });
