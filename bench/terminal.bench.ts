@@ -115,7 +115,9 @@ try {
   console.log(`burst: ${COMMAND}, ${(emitted.bytes / 1e6).toFixed(2)} MB emitted`);
   console.log(`emitted by the shell: ${emitted.ms.toFixed(0)} ms; last line shown in the page: ${result.shown.toFixed(0)} ms`);
   console.log(`ratio shown / emitted: ${ratio.toFixed(2)}× (goal ≤ ${RATIO_GOAL}×) — ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`);
-  console.log(`longest task: ${result.longest.toFixed(0)} ms (goal ≤ ${TASK_GOAL_MS} ms) — ${result.longest <= TASK_GOAL_MS ? 'met' : 'NOT met'}`);
+  // The observer reports tasks of 50 ms and more only: none reported means every task was shorter.
+  const longest = result.longest ? `${result.longest.toFixed(0)} ms` : 'none of 50 ms or more';
+  console.log(`longest task: ${longest} (goal ≤ ${TASK_GOAL_MS} ms) — ${result.longest <= TASK_GOAL_MS ? 'met' : 'NOT met'}`);
   await page.close();
 } finally {
   await browser.close();
