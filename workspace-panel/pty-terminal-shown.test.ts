@@ -87,6 +87,15 @@ describe('the shown terminal', () => {
     expect(notify).not.toHaveBeenCalled();
   });
 
+  it.each([null, 'text', { data: 'x' }])('stops with "[连接中断]" on an answer that is no read result: %j', async (answer) => {
+    const { emulator, rpc } = shown();
+    rpc.of('pty.read')[0].answer.resolve(answer);
+    await settle();
+    expect(emulator.written).toEqual(['\r\n[连接中断] 终端输出的格式无效\r\n']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rpc.of('pty.read')).toHaveLength(1);
+  });
+
   it('ignores answers that arrive after it was left, and stops its timers, watchers and input', async () => {
     const { terminal, emulator, rpc, notify } = shown();
     terminal.leave();
