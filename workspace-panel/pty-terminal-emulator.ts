@@ -57,3 +57,22 @@ export function themeFromPage(root: Element = document.documentElement): Emulato
 export function emulatorSettings(): EmulatorSettings {
   return { cursorBlink: true, scrollback: 10_000, fontFamily: TERMINAL_FONT, fontSize: 13, minimumContrastRatio: 4.5, theme: themeFromPage() };
 }
+
+/**
+ * Most of one write handed to xterm.js: it parses a write in one go and yields only between
+ * writes, so a large answer is given in slices to keep each task short.
+ */
+export const WRITE_SLICE = 8 * 1024;
+
+/** Slices of `data` of at most `size` units, never between the halves of a surrogate pair. */
+export function slices(data: string, size = WRITE_SLICE): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < data.length; ) {
+    let end = Math.min(data.length, at + size);
+    const code = data.charCodeAt(end - 1);
+    if (end < data.length && code >= 0xd800 && code <= 0xdbff) end -= 1;
+    out.push(data.slice(at, end));
+    at = end;
+  }
+  return out;
+}

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DROPPED_LINE, ShownTerminal } from './pty-terminal-shown.ts';
+import { slices } from './pty-terminal-emulator.ts';
 import { emulators, heldRpc, readAnswer } from './testdata/pty-terminal-fakes.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -84,6 +85,15 @@ describe('the shown terminal', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(rpc.of('pty.read')).toHaveLength(1);
     expect(notify).not.toHaveBeenCalled();
+  });
+
+  it.each([null, 'text', { data: 'x' }])('stops with "[连接中断]" on an answer that is no read result: %j', async (answer) => {
+    const { emulator, rpc } = shown();
+    rpc.of('pty.read')[0].answer.resolve(answer);
+    await settle();
+    expect(emulator.written).toEqual(['\r\n[连接中断] 终端输出的格式无效\r\n']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rpc.of('pty.read')).toHaveLength(1);
   });
 
   it('ignores answers that arrive after it was left, and stops its timers, watchers and input', async () => {
@@ -170,5 +180,15 @@ describe('the shown terminal', () => {
     expect(emulator.cleared).toBe(1);
     expect(rpc.calls.length).toBe(before);
     document.documentElement.removeAttribute('data-theme');
+  });
+});
+
+describe('write slices', () => {
+  it.each([
+    ['', 4, []],
+    ['abcdefghij', 4, ['abcd', 'efgh', 'ij']],
+    ['abc😀def', 4, ['abc', '😀de', 'f']],
+  ])('slices %j at %i units without splitting a pair', (data, size, parts) => {
+    expect(slices(data, size)).toEqual(parts);
   });
 });

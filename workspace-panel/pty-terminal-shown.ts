@@ -12,6 +12,7 @@ export const RESIZE_DELAY_MS = 100;
 /** A box narrower than this (a collapsed panel) is not measured. */
 export const NARROW_BOX_PX = 50;
 
+export const BAD_READ_MESSAGE = '终端输出的格式无效';
 export const DROPPED_LINE = '\r\n[较早输出已滚出后端缓冲区]\r\n\r\n';
 
 export function exitLine(exitCode: number | null, error: string): string {
@@ -151,6 +152,10 @@ export class ShownTerminal {
       return;
     }
     if (this.left) return;
+    if (!answer || typeof answer !== 'object' || !Number.isSafeInteger(answer.cursor)) {
+      this.emulator.write(brokenLine(BAD_READ_MESSAGE));
+      return;
+    }
     if (answer.dropped) this.emulator.write(DROPPED_LINE);
     this.cursor = answer.cursor;
     const data = typeof answer.data === 'string' ? answer.data : '';

@@ -2,7 +2,7 @@
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
-import type { EmulatorFactory, TerminalEmulator } from './pty-terminal-emulator.ts';
+import { slices, type EmulatorFactory, type TerminalEmulator } from './pty-terminal-emulator.ts';
 
 export const createXtermEmulator: EmulatorFactory = (settings): TerminalEmulator => {
   const terminal = new Terminal({ ...settings, allowProposedApi: false });
@@ -10,7 +10,11 @@ export const createXtermEmulator: EmulatorFactory = (settings): TerminalEmulator
   terminal.loadAddon(fitting);
   return {
     open: (box) => terminal.open(box),
-    write: (data, taken) => terminal.write(data, taken),
+    write: (data, taken) => {
+      const parts = slices(data);
+      parts.forEach((part, i) => terminal.write(part, i === parts.length - 1 ? taken : undefined));
+      if (!parts.length) taken?.();
+    },
     onInput: (listener) => {
       const hooked = terminal.onData(listener);
       return () => hooked.dispose();

@@ -21,7 +21,8 @@ function mount(list: PtySession[] | (() => Promise<PtySession[]>), props: { proj
 }
 
 const flush = () => act(async () => {});
-const tabs = () => screen.queryAllByRole('tab').map((t) => t.textContent);
+const tabButtons = () => [...document.querySelectorAll<HTMLButtonElement>('.pty-tabs .pty-tab-button')];
+const tabs = () => tabButtons().map((t) => t.textContent);
 
 describe('InteractiveTerminal', () => {
   it('lists the project terminals, keeps those of the project and shows the first, with the DOM contract', async () => {
@@ -29,7 +30,7 @@ describe('InteractiveTerminal', () => {
     await flush();
     expect(rpc.of('pty.list')[0].args).toEqual({ projectId: 'p1' });
     expect(tabs()).toEqual(['终端 1', '终端 2 · 已退出']);
-    expect(screen.getAllByRole('tab')[0].getAttribute('aria-selected')).toBe('true');
+    expect(tabButtons()[0].getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: '结束终端 2' })).toBeTruthy();
     expect(view.container.querySelector('.terminal-surface.interactive-terminal .pty-viewport')).toBeTruthy();
     expect(screen.getByRole('button', { name: '清空终端画面' })).toBeTruthy();
@@ -93,7 +94,7 @@ describe('InteractiveTerminal', () => {
   it('closing the shown second of three shows the first; a failed close toasts and keeps the entry', async () => {
     const { rpc, made, notify } = mount([entry('a'), entry('b'), entry('c')]);
     await flush();
-    fireEvent.click(screen.getAllByRole('tab')[1]);
+    fireEvent.click(tabButtons()[1]);
     await flush();
     expect(made[0].disposed).toBe(true);
     expect(rpc.of('pty.read').map((c) => c.args)).toEqual([{ id: 'a', cursor: 0 }, { id: 'b', cursor: 0 }]);
@@ -101,7 +102,7 @@ describe('InteractiveTerminal', () => {
     await act(async () => rpc.of('pty.close')[0].answer.resolve(null));
     expect(rpc.of('pty.close')[0].args).toEqual({ id: 'b' });
     expect(tabs()).toEqual(['终端 1', '终端 2']);
-    expect(screen.getAllByRole('tab')[0].getAttribute('aria-selected')).toBe('true');
+    expect(tabButtons()[0].getAttribute('aria-pressed')).toBe('true');
     expect(made[1].disposed).toBe(true);
     // Shown again, the first terminal is replayed from the start.
     expect(rpc.of('pty.read').at(-1)!.args).toEqual({ id: 'a', cursor: 0 });

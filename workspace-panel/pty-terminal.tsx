@@ -143,10 +143,11 @@ export function InteractiveTerminal({ project, hostId, notify, onClose, rpc, cre
         </div>
       </div>
       {sessions.length ? (
-        <div className="pty-tabs" role="tablist" aria-label="终端标签">
+        // A group of buttons, not a tab list: each terminal has its own close button beside it.
+        <div className="pty-tabs" role="group" aria-label="终端标签">
           {sessions.map((s, i) => (
             <div key={s.id} className={`pty-tab${s.id === shownId ? ' selected' : ''}`}>
-              <button type="button" role="tab" aria-selected={s.id === shownId} onClick={() => setShownId(s.id)}>
+              <button type="button" className="pty-tab-button" aria-pressed={s.id === shownId} onClick={() => setShownId(s.id)}>
                 {s.hostId ? 'SSH' : '终端'} {i + 1}
                 {s.closed ? ' · 已退出' : ''}
               </button>

@@ -50,9 +50,9 @@ export function endSession(sid: number, graceMs = KILL_GRACE_MS): void {
   timer.unref();
 }
 
-/** Starts `shell` on a new pseudo-terminal. */
-export function spawnLocalPty(shell: string, start: PtyStart): PtyProcess {
-  const pty = spawn(shell, [], { name: start.env.TERM ?? 'xterm-256color', cols: start.cols, rows: start.rows, cwd: start.cwd, env: start.env });
+/** Starts `shell` with `args` on a new pseudo-terminal. */
+export function spawnLocalPty(shell: string, start: PtyStart, args: string[] = []): PtyProcess {
+  const pty = spawn(shell, args, { name: start.env.TERM ?? 'xterm-256color', cols: start.cols, rows: start.rows, cwd: start.cwd, env: start.env });
   let ended = false;
   const exitListeners: ((exit: PtyExit) => void)[] = [];
   pty.onExit(({ exitCode, signal: sig }) => {

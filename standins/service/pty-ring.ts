@@ -6,7 +6,7 @@
 /** Default size of a ring, in UTF-16 code units. */
 export const PTY_RING_UNITS = 4 * 1024 * 1024;
 /** Default most of one answer, in UTF-16 code units. */
-export const PTY_READ_UNITS = 256 * 1024;
+export const PTY_READ_UNITS = 1024 * 1024;
 /** Appends shorter than this join the last chunk instead of making a new one. */
 const JOIN_BELOW = 16 * 1024;
 

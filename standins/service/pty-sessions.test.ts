@@ -30,17 +30,25 @@ afterAll(async () => {
 /** Reads until `done` holds for everything read so far (or the process reports its end). */
 async function readUntil(token: string, id: string, done: (text: string) => boolean, cursor = 0): Promise<{ text: string; last: PtyReadResult; cursor: number }> {
   let text = '';
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 20_000;
   for (;;) {
     const answer = await rpc(svc.url, token, 'pty.read', { id, cursor });
     expect(answer.status).toBe(200);
     const last = answer.result as PtyReadResult;
     text += last.data;
     cursor = last.cursor;
-    if (done(text) || last.closed) return { text, last, cursor };
+    if (done(text) || (last.closed && !last.data)) return { text, last, cursor };
     if (Date.now() > deadline) throw new Error(`no such output; got ${JSON.stringify(text.slice(-400))}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A new terminal of the project whose shell has printed its first prompt (a loaded machine starts bash slowly). */
+async function promptedTerminal(): Promise<string> {
+  const created = await rpc(svc.url, alice.token, 'pty.create', { projectId, cols: 100, rows: 24 });
+  expect(created.status).toBe(200);
+  await readUntil(alice.token, created.result.id, (t) => /[#$] $/.test(t));
+  return created.result.id;
 }
 
 describe('terminals on real pseudo-terminals', () => {
@@ -52,6 +60,7 @@ describe('terminals on real pseudo-terminals', () => {
       const id = created.result.id as string;
       expect(created.result).toEqual({ id, projectId, closed: false });
       expect(id).toMatch(/^pty_[\w-]{24}$/);
+      await readUntil(alice.token, id, (t) => /[#$] $/.test(t));
       expect((await rpc(svc.url, alice.token, 'pty.resize', { id, cols: 77, rows: 19 })).status).toBe(200);
       await rpc(svc.url, alice.token, 'pty.write', { id, data: 'echo "CWD=$PWD"; echo "SECRET=${VLT_PTY_TEST_SECRET:-none} TERM=$TERM"; stty size; echo 终端😀"完成"\r' });
       const { text, cursor } = await readUntil(alice.token, id, (t) => t.includes('终端😀完成\r\n'));
@@ -77,7 +86,7 @@ describe('terminals on real pseudo-terminals', () => {
     const before = sessions.ringUnits;
     sessions.ringUnits = 4000;
     try {
-      const id = (await rpc(svc.url, alice.token, 'pty.create', { projectId, cols: 100, rows: 24 })).result.id;
+      const id = await promptedTerminal();
       await rpc(svc.url, alice.token, 'pty.write', { id, data: 'seq 1 3000; echo SEQ-"DONE"\r' });
       // Wait without reading until the burst is over, then read from the start.
       const deadline = Date.now() + 10_000;
@@ -115,7 +124,7 @@ describe('terminals on real pseudo-terminals', () => {
       expect(await rpc(svc.url, bob.token, 'pty.list', { projectId })).toMatchObject({ status: 404, error: '项目不存在' });
       expect(await rpc(svc.url, bob.token, 'pty.create', { projectId, cols: 100, rows: 24 })).toMatchObject({ status: 404, error: '项目不存在' });
       // Alice's terminal still runs.
-      expect((await rpc(svc.url, alice.token, 'pty.list', { projectId })).result).toEqual([{ id, projectId, closed: false }]);
+      expect((await rpc(svc.url, alice.token, 'pty.list', { projectId })).result).toContainEqual({ id, projectId, closed: false });
     } finally {
       await rpc(svc.url, alice.token, 'pty.close', { id });
     }
@@ -131,7 +140,7 @@ describe('terminals on real pseudo-terminals', () => {
   });
 
   it('ends the whole process group at close: a background job that ignores the hang-up dies too', async () => {
-    const id = (await rpc(svc.url, alice.token, 'pty.create', { projectId, cols: 100, rows: 24 })).result.id;
+    const id = await promptedTerminal();
     await rpc(svc.url, alice.token, 'pty.write', { id, data: '(trap "" HUP; exec sleep 300) & echo "PID=$!"\r' });
     const { text } = await readUntil(alice.token, id, (t) => /PID=\d+\r\n/.test(t));
     const pid = Number(/PID=(\d+)/.exec(text)![1]);

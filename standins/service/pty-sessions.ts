@@ -25,7 +25,7 @@ export const PTY_LIMIT_MESSAGE = `同时打开的终端已达上限（${PTY_PER_
 export const NO_REMOTE_SHELL_MESSAGE = '此服务未配置远程主机连接，无法打开远程终端';
 
 /** Starts a local shell; the default is node-pty (loaded on first use). */
-export type LocalShellSpawner = (shell: string, start: PtyStart) => PtyProcess | Promise<PtyProcess>;
+export type LocalShellSpawner = (shell: string, start: PtyStart, args: string[]) => PtyProcess | Promise<PtyProcess>;
 
 export interface PtySessionsOptions {
   spawnLocal?: LocalShellSpawner;
@@ -48,10 +48,15 @@ interface Terminal {
   error: string;
 }
 
-const defaultSpawn: LocalShellSpawner = async (shell, start) => (await import('./pty-local.ts')).spawnLocalPty(shell, start);
+const defaultSpawn: LocalShellSpawner = async (shell, start, args) => (await import('./pty-local.ts')).spawnLocalPty(shell, start, args);
 
-function localShell(): string {
-  return existsSync('/bin/bash') ? '/bin/bash' : '/bin/sh';
+/**
+ * The shell of a local terminal and its arguments. Bash reads no start-up files: a terminal
+ * starts at once and alike on every machine, whatever the account's rc files do (they may
+ * take seconds, or wait on a lock, on a busy machine).
+ */
+export function localShell(): { shell: string; args: string[] } {
+  return existsSync('/bin/bash') ? { shell: '/bin/bash', args: ['--noprofile', '--norc'] } : { shell: '/bin/sh', args: [] };
 }
 
 /** The small environment a terminal's shell gets: nothing of the service's own secrets. */
@@ -148,7 +153,8 @@ export class PtySessions {
       // The folder is the one of the service's own record, checked against the projects root again.
       const cwd = await projectFolder(this.svc, project!);
       try {
-        process = await this.spawnLocal(localShell(), { cwd, ...size, env: shellEnvironment(this.svc.options.terminalHome || homedir()) });
+        const { shell, args: shellArgs } = localShell();
+        process = await this.spawnLocal(shell, { cwd, ...size, env: shellEnvironment(this.svc.options.terminalHome || homedir()) }, shellArgs);
       } catch (error) {
         throw new HttpError(500, `终端启动失败：${error instanceof Error ? error.message : String(error)}`);
       }
