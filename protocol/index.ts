@@ -7,3 +7,4 @@ export * from './run.ts';
 export * from './device.ts';
 export * from './executor.ts';
 export * from './results.ts';
+export * from './billing.ts';
