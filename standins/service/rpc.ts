@@ -5,7 +5,7 @@ import { identifierPattern } from '../../protocol/ids.ts';
 import { UNKNOWN_METHOD_PREFIX } from '../../protocol/rpc.ts';
 import { HttpError, badRequest, boundedObject, onlyFields, optionalOfType } from './http.ts';
 import { resolveProjectFolder } from './paths.ts';
-import { billingFor, buildState, ownChat, ownProject, projectFolder } from './records.ts';
+import { buildState, ownChat, ownProject, projectFolder } from './records.ts';
 import { gitStatus } from './git.ts';
 import { gitCommit, gitWorktree } from './git-write.ts';
 import { applyWorkspace, archiveWorkspace, dropWorkspaceFolder, prepareWorkspace, restoreWorkspace, reviewWorkspace } from './chat-workspace.ts';
@@ -17,6 +17,7 @@ import { localFilesOf } from './local-files.ts';
 import { setChatGoal } from './goals.ts';
 import { mediaOutputPath } from './media.ts';
 import { languageRequest } from './python-language.ts';
+import { billingMethods } from './billing.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -93,11 +94,6 @@ export const methods: Record<string, Method> = {
   state(svc, user, args) {
     onlyFields(args, []);
     return whole(svc, user);
-  },
-
-  billing(_svc, user, args) {
-    onlyFields(args, []);
-    return billingFor(user);
   },
 
   settings(svc, user, args, compact) {
@@ -248,12 +244,6 @@ export const methods: Record<string, Method> = {
   'workspace.archive': (svc, user, args) => archiveWorkspace(svc, user, args),
   'workspace.restore': (svc, user, args) => restoreWorkspace(svc, user, args),
 
-  'billing.payment.orders'(_svc, _user, args) {
-    onlyFields(args, []);
-    // The stand-in sells nothing: no order was ever made.
-    return { orders: [] };
-  },
-
   export(svc, user, args) {
     onlyFields(args, []);
     return exportWorkspace(svc, user);
@@ -292,6 +282,9 @@ export const methods: Record<string, Method> = {
   },
 
   'voice.transcribe': (svc, user, args) => transcribe(svc, user, args),
+
+  // Membership, orders, ledger and the administrators' billing tools (billing.ts).
+  ...billingMethods,
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

@@ -6,6 +6,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunStatus } from '../../protocol/chat.ts';
 import type { AppSettings, Chat, ModelProvider, Project } from '../../protocol/state.ts';
+import type { StoredAccountBilling, StoredBillingConfig } from './billing-records.ts';
 
 export interface StoredUser {
   id: string;
@@ -27,6 +28,8 @@ export interface StoredUser {
   voiceKey?: string;
   /** The user's collaboration choices for the official provider. */
   officialProvider?: Partial<ModelProvider>;
+  /** Membership, orders, ledger and receipts (made on first use; see billing-records.ts). */
+  billing?: StoredAccountBilling;
 }
 
 export interface StoredSession {
@@ -70,6 +73,8 @@ export interface StoreData {
   chats: StoredChat[];
   /** Runs by request id, oldest first (older files have none). */
   runs: StoredRun[];
+  /** The plans and model rates administrators set (defaults until one is saved). */
+  billing?: StoredBillingConfig;
 }
 
 const emptyData = (): StoreData => ({ version: 1, users: [], sessions: [], projects: [], chats: [], runs: [] });
@@ -103,6 +108,7 @@ export class Store {
         projects: Array.isArray(value.projects) ? value.projects : [],
         chats: Array.isArray(value.chats) ? value.chats : [],
         runs: Array.isArray(value.runs) ? value.runs : [],
+        ...(value.billing && typeof value.billing === 'object' ? { billing: value.billing } : {}),
       };
     } catch (error) {
       // Keep the unreadable file for inspection instead of overwriting it.
