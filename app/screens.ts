@@ -55,6 +55,8 @@ export const screens: ScreenLoaders = {
   SettingsPage: () => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage),
   GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),
   ProviderSettings: () => import('../settings/ProviderSettings.tsx').then((m) => m.ProviderSettings),
+  // "会员与积分": the billing page with its purchase flow and administration (module `billing`).
+  BillingPage: () => import('../settings/BillingPage.tsx').then((m) => m.BillingPage),
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
   // The changes tool and its commit, worktree and diff dialogs.
