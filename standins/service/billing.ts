@@ -181,7 +181,7 @@ type BillingMethod = (svc: Service, user: StoredUser, args: Record<string, unkno
 /** Records each call in the billing call log of the test controls. */
 function logged(method: string, run: BillingMethod): BillingMethod {
   return (svc, user, args) => {
-    const call = { at: billingNow(svc), userId: user.id, phone: user.phone, method, args: { ...args } };
+    const call = { at: Date.now(), userId: user.id, phone: user.phone, method, args: { ...args } };
     try {
       const result = run(svc, user, args);
       noteBillingCall(svc, call);
