@@ -103,6 +103,31 @@ describe('effective record and loads', () => {
     expect(onUpdate).toHaveBeenCalledTimes(1);
   });
 
+  it('drops an aborted orders load when the user changes', async () => {
+    const first = deferred<PaymentOrder[]>();
+    const loads = [first.promise, Promise.resolve([order('ord_new', 'paid')])];
+    const { rerender } = mount({}, {}, { fetchPaymentOrders: <T,>() => loads.shift()! as Promise<T[]> });
+    rerender({ user: { id: 'u2', phone: '13900000002' } });
+    await screen.findByText('订单号 ord_new');
+    await act(async () => first.resolve([order('ord_old', 'paid')]));
+    expect(screen.queryByText('订单号 ord_old')).toBeNull();
+    expect(screen.queryByText('正在加载购买记录…')).toBeNull();
+  });
+
+  it('shows an orders failure with its prefix and retries', async () => {
+    let attempts = 0;
+    mount({}, {}, {
+      fetchPaymentOrders: async <T,>() => {
+        attempts++;
+        if (attempts === 1) throw new Error('购买记录请求超时，请检查后端连接后重试');
+        return [] as T[];
+      },
+    });
+    expect(await screen.findByText('购买记录加载失败：购买记录请求超时，请检查后端连接后重试')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('暂无购买记录')).toBeTruthy();
+  });
+
   it('starts the ledger again from its newest page when the balance changes after "加载更多", dropping a late answer', async () => {
     const late = deferred<unknown>();
     const pages: (() => unknown)[] = [() => ({ items: [entry('a', 5)], nextCursor: 'a' }), () => late.promise, () => ({ items: [entry('n', 7)], nextCursor: null })];
@@ -176,6 +201,20 @@ describe('records and purchase', () => {
     expect((within(dialog).getByRole('button', { name: '测试开通' }) as HTMLButtonElement).disabled).toBe(true);
     expect(within(dialog).getByRole('button', { name: '立即续费' })).toBeTruthy();
     expect(within(dialog).getByText('当前套餐')).toBeTruthy();
+  });
+
+  it.each([
+    ['a membership account', {}, '会员套餐', '购买套餐', '每次开通发放 3,000 积分'],
+    ['a Corvane account', { accountSource: 'corvane', subscription: { plan: 'pro', active: true } }, '积分充值', '立即充值', '充值到账 3,000 积分'],
+  ])('the plans dialog of %s', (_name, extra, title, action, credits) => {
+    mount({ billing: record(extra as Partial<BillingInfo>) });
+    fireEvent.click(screen.getByRole('button', { name: title, exact: true } as never));
+    const dialog = screen.getByRole('dialog', { name: title });
+    expect(within(dialog).getAllByRole('button', { name: action })).toHaveLength(2);
+    expect(within(dialog).getAllByText(credits)).toHaveLength(2);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(`关闭${title}`);
+    fireEvent.mouseDown(dialog.parentElement!);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('hides the management view from a user without admin', () => {
