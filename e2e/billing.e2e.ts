@@ -219,4 +219,34 @@ describe('billing page', () => {
     await shoot(page, 'billing-page-680');
     expect(errors).toEqual([]);
   });
+
+  it('pays a Corvane order on its own page framed from another origin', async () => {
+    const { service, browser } = running;
+    const { page, errors } = await openApp(browser, service);
+    const phone = uniquePhone('139');
+    await registerInPage(page, { phone, password: 'corvane-pass-1' });
+    await service.control({ billing: { corvane: true } });
+    await page.locator('.credits-button').click();
+    const billing = page.locator('.billing-page');
+    await billing.getByText('与Corvane共用余额 · 每笔收支均保留明细').waitFor(UI_WAIT);
+    await billing.getByRole('button', { name: '积分充值', exact: true }).click();
+    const plans = page.getByRole('dialog', { name: '积分充值' });
+    await plans.locator('.billing-plan-card', { hasText: '1,000 积分包' }).getByRole('button', { name: '立即充值' }).click();
+    const checkout = page.getByRole('dialog', { name: '积分充值' });
+    await checkout.getByRole('button', { name: '确认支付 ¥9.90' }).click();
+    const frame = checkout.locator('iframe[title="Corvane支付页面"]');
+    await frame.waitFor(UI_WAIT);
+    expect(await checkout.getByRole('img').count()).toBe(0);
+    expect(await frame.getAttribute('src')).toMatch(/^http:\/\/localhost:\d+\/__corvane\/pay\?order=/);
+    expect(await checkout.getByRole('button', { name: '取消订单' }).count()).toBe(0);
+    await checkout.getByRole('link', { name: '打开支付页面' }).waitFor();
+    const pay = page.frameLocator('iframe[title="Corvane支付页面"]').getByRole('button', { name: '模拟付款' });
+    await pay.waitFor(UI_WAIT);
+    await shoot(page, 'billing-checkout-corvane');
+    await pay.click();
+    await checkout.getByText('充值成功，积分已到账').waitFor(UI_WAIT);
+    await expect.poll(() => billing.locator('.billing-balance').textContent(), UI_WAIT).toBe('1,100积分');
+    await service.control({ billing: { corvane: false } });
+    expect(errors).toEqual([]);
+  });
 });

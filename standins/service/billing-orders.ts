@@ -198,7 +198,7 @@ export function payOrder(svc: Service, user: StoredUser, order: StoredOrder): Pa
   }
   order.status = 'paid';
   order.creditedAt = now;
-  order.message = plan.purchaseType === 'credits' ? `已到账 ${credits} 积分` : `${plan.name ?? plan.id}已开通，${credits} 积分已到账`;
+  order.message = plan.purchaseType === 'credits' ? `已到账 ${credits.toLocaleString('zh-CN')} 积分` : `${plan.name ?? plan.id}已开通，${credits.toLocaleString('zh-CN')} 积分已到账`;
   svc.store.save();
   return answer(svc, user, order);
 }
