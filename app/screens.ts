@@ -69,6 +69,8 @@ export const screens: ScreenLoaders = {
   // The execution isolation section and the sidebar's update control.
   ExecutionSettings: () => import('../settings/ExecutionSettings.tsx').then((m) => m.ExecutionSettings),
   DesktopUpdateButton: () => import('../settings/DesktopUpdateButton.tsx').then((m) => m.DesktopUpdateButton),
+  // "会员与积分": the billing page with its purchase flow and administration (module `billing`).
+  BillingPage: () => import('../settings/BillingPage.tsx').then((m) => m.BillingPage),
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
   // The changes tool and its commit, worktree and diff dialogs.

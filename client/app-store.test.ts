@@ -418,4 +418,15 @@ describe('setMediaCatalog and mergeBilling', () => {
     expect(store.getState()!.mediaCatalog).toEqual({ models: [{ id: 'img' }] });
     expect(store.getState()!.billing!.balance).toBe(7);
   });
+
+  it('drops a poll read before the new record, so the old balance does not come back', async () => {
+    const poll = deferred<AppState>();
+    const { store, handlers } = await signedIn(makeState({ billing: { ...completeBilling(), balance: 100 } }));
+    handlers.state = () => poll.promise;
+    const refresh = store.refreshState();
+    store.mergeBilling({ ...completeBilling(), balance: 5100 });
+    poll.resolve(makeState({ billing: { ...completeBilling(), balance: 100 } }));
+    await refresh;
+    expect(store.getState()!.billing!.balance).toBe(5100);
+  });
 });

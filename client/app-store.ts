@@ -401,6 +401,9 @@ export class AppStore {
 
   /** Replaces `billing` while a state is held. */
   readonly mergeBilling = (billing: BillingInfo): void => {
+    if (!this.snapshot.state) return;
+    // Like a whole-state answer: a poll that started before this record would bring the old balance back.
+    this.refreshSequence++;
     this.updateState((state) => ({ ...state, billing }));
   };
 

@@ -7,6 +7,7 @@ import type { AppState } from '../../protocol/state.ts';
 import type { AuthResult, AuthStatus, SendCodeResult } from '../../protocol/rpc.ts';
 import { HttpError, badRequest, onlyFields } from './http.ts';
 import type { Store, StoredUser } from './store.ts';
+import { SIGNUP_CREDITS } from './billing-records.ts';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -171,7 +172,7 @@ export class Auth {
       passwordHash,
       createdAt: this.now(),
       settings: {},
-      balance: 1000,
+      balance: SIGNUP_CREDITS,
     };
     this.store.data.users.push(user);
     this.store.save();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AppState, BillingInfo, Chat, ModelProvider } from '../../protocol/state.ts';
 import { defaultAppSettings } from '../../protocol/state.ts';
 import { HttpError } from './http.ts';
+import { billingInfo } from './billing-records.ts';
 import { confinedProjectFolder } from './paths.ts';
 import type { Service } from './context.ts';
 import { remoteHostsOf } from './remote-host-records.ts';
@@ -79,20 +80,9 @@ export function providersFor(user: StoredUser): ModelProvider[] {
   return [{ ...officialProvider, ...(user.officialProvider ?? {}) }, ...(user.providers ?? []).map(({ key: _k, ...p }) => ({ ...p, hasKey: typeof p.id === 'string' && Object.hasOwn(keys, p.id) }))];
 }
 
-export function billingFor(user: StoredUser): BillingInfo {
-  return {
-    accountSource: user.accountSource,
-    balance: user.balance,
-    plans: [
-      { id: 'free', name: '免费版', price: 0, days: 0, credits: 0, discount: 1, enabled: true, sortOrder: 0, perks: ['基础对话'] },
-      { id: 'pro', name: '专业版', price: 9900, days: 30, credits: 5000, discount: 1, enabled: true, sortOrder: 1, perks: ['更多积分', '优先排队'] },
-    ],
-    subscription: { plan: 'free', active: true, expiresAt: 0 },
-    discount: 1,
-    prices: { chat: '按用量计费' },
-    pendingModelCredits: 0,
-    paymentChannels: [],
-  };
+/** The user's billing record (see billing-records.ts). */
+export function billingFor(svc: Service, user: StoredUser): BillingInfo {
+  return billingInfo(svc, user);
 }
 
 export function userAccount(user: StoredUser) {
@@ -128,7 +118,7 @@ export function buildState(svc: Service, user: StoredUser): AppState {
       keyStorage: KEY_STORAGE,
       deployment: svc.options.mode,
     },
-    billing: billingFor(user),
+    billing: billingFor(svc, user),
     mediaCatalog: { models: [], providers: [], routes: [], prices: [], modelGroups: [], defaults: {} },
   };
 }

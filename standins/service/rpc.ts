@@ -6,7 +6,7 @@ import { identifierPattern } from '../../protocol/ids.ts';
 import { UNKNOWN_METHOD_PREFIX } from '../../protocol/rpc.ts';
 import { HttpError, badRequest, boundedObject, onlyFields, optionalOfType } from './http.ts';
 import { resolveProjectFolder } from './paths.ts';
-import { billingFor, buildState, ownChat, ownProject, projectFolder } from './records.ts';
+import { buildState, ownChat, ownProject, projectFolder } from './records.ts';
 import { gitStatus } from './git.ts';
 import { gitCommit, gitWorktree } from './git-write.ts';
 import { applyWorkspace, archiveWorkspace, dropWorkspaceFolder, prepareWorkspace, restoreWorkspace, reviewWorkspace } from './chat-workspace.ts';
@@ -21,6 +21,7 @@ import { languageRequest } from './python-language.ts';
 import { addRemoteProject, preflightHost, probeHost, removeHost, saveHost, trustHost } from './remote-hosts.ts';
 import { ptySessionsOf } from './pty-sessions.ts';
 import { executionProbe, executionStatus } from './execution.ts';
+import { billingMethods } from './billing.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 import { browserMethods } from './browser-rpc.ts';
@@ -101,11 +102,6 @@ export const methods: Record<string, Method> = {
   state(svc, user, args) {
     onlyFields(args, []);
     return whole(svc, user);
-  },
-
-  billing(_svc, user, args) {
-    onlyFields(args, []);
-    return billingFor(user);
   },
 
   settings(svc, user, args, compact) {
@@ -261,12 +257,6 @@ export const methods: Record<string, Method> = {
   'workspace.archive': (svc, user, args) => archiveWorkspace(svc, user, args),
   'workspace.restore': (svc, user, args) => restoreWorkspace(svc, user, args),
 
-  'billing.payment.orders'(_svc, _user, args) {
-    onlyFields(args, []);
-    // The stand-in sells nothing: no order was ever made.
-    return { orders: [] };
-  },
-
   export(svc, user, args) {
     onlyFields(args, []);
     return exportWorkspace(svc, user);
@@ -323,6 +313,8 @@ export const methods: Record<string, Method> = {
   'execution.status': (svc, user, args) => executionStatus(svc, user, args),
   'execution.probe': (svc, user, args) => executionProbe(svc, user, args),
   ...browserMethods,
+  // Membership, orders, ledger and the administrators' billing tools (billing.ts).
+  ...billingMethods,
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

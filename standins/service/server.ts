@@ -9,6 +9,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Auth } from './auth.ts';
 import { localFilesOf } from './local-files.ts';
 import { applyExecutionControls } from './execution.ts';
+import { applyBillingControls, billingCallLog, corvanePage } from './billing-controls.ts';
+import { resetSwitches } from './billing-records.ts';
 import { applyPreviewControls, checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
@@ -108,6 +110,10 @@ export function createService(options: ServiceOptions): ServiceHandle {
     const own = svc.origin();
 
     if (pathname === '/__test/control' || pathname.startsWith('/__test/')) return admin(req, res, url);
+    if (pathname.startsWith('/__corvane/')) {
+      if (!opts.testControls) throw new HttpError(404, '未知路径');
+      return corvanePage(svc, req, res, url);
+    }
 
     const controls = svc.controls;
     if (await answerFault(res, pathname, origin)) return;
@@ -248,16 +254,20 @@ export function createService(options: ServiceOptions): ServiceHandle {
       const about = (entry: { chatId?: string; args?: Record<string, unknown> }) => !chatId || (entry.chatId ?? entry.args?.chatId) === chatId;
       return sendJson(res, 200, { calls: svc.previews.calls.filter(about), requests: svc.previews.requests.filter(about) });
     }
+    if (url.pathname === '/__test/billing-calls' && req.method === 'GET') return sendJson(res, 200, billingCallLog(svc, url));
     if (url.pathname !== '/__test/control') throw new HttpError(404, '未知路径');
     if (req.method === 'GET') return sendJson(res, 200, { rules: svc.controls.rules, flags, url: svc.origin() });
     if (req.method !== 'POST') throw new HttpError(405, '请求方法不被允许');
     const body = await readJson(req);
+    let billingAnswer: Record<string, unknown> | undefined;
     try {
       if (body.reset === true) {
         svc.controls.reset();
         picker.setNext(null);
         updateFeed.reset();
+        resetSwitches(svc);
       }
+      if (body.billing !== undefined) billingAnswer = applyBillingControls(svc, body.billing);
       if (body.pickDirectory !== undefined) picker.setNext(body.pickDirectory === null ? null : checkPickChoice(body.pickDirectory));
       for (const rule of [...(body.rule ? [body.rule] : []), ...(Array.isArray(body.rules) ? body.rules : [])]) svc.controls.add(checkRule(rule));
       if (body.flags && typeof body.flags === 'object') {
@@ -273,6 +283,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     } catch (error) {
       throw new HttpError(400, (error as Error).message);
     }
+    if (billingAnswer) return sendJson(res, 200, billingAnswer);
     if (body.deviceTask && typeof body.deviceTask === 'object') {
       const t = body.deviceTask as Record<string, unknown>;
       const user = svc.store.data.users.find((u) => u.phone === t.phone);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { RunStatus } from '../../protocol/chat.ts';
 import type { AppSettings, Chat, ModelProvider, Project } from '../../protocol/state.ts';
 import type { StoredRemoteHost } from './remote-host-records.ts';
+import type { StoredAccountBilling, StoredBillingConfig } from './billing-records.ts';
 
 export interface StoredUser {
   id: string;
@@ -31,6 +32,8 @@ export interface StoredUser {
   officialProvider?: Partial<ModelProvider>;
   /** The user's SSH hosts (secrets sealed; see remote-hosts.ts). */
   remoteHosts?: StoredRemoteHost[];
+  /** Membership, orders, ledger and receipts (made on first use; see billing-records.ts). */
+  billing?: StoredAccountBilling;
 }
 
 export interface StoredSession {
@@ -76,6 +79,8 @@ export interface StoreData {
   runs: StoredRun[];
   /** Scheduled tasks of every user (older files have none). */
   automations?: StoredAutomation[];
+  /** The plans and model rates administrators set (defaults until one is saved). */
+  billing?: StoredBillingConfig;
 }
 
 const emptyData = (): StoreData => ({ version: 1, users: [], sessions: [], projects: [], chats: [], runs: [] });
@@ -110,6 +115,7 @@ export class Store {
         chats: Array.isArray(value.chats) ? value.chats : [],
         runs: Array.isArray(value.runs) ? value.runs : [],
         automations: Array.isArray(value.automations) ? value.automations : [],
+        ...(value.billing && typeof value.billing === 'object' ? { billing: value.billing } : {}),
       };
     } catch (error) {
       // Keep the unreadable file for inspection instead of overwriting it.
