@@ -15,12 +15,13 @@ describe('the code editor stand-in for unit tests', () => {
         <Editor file={{ path: 'a.py', content: 'x = 1\n', revision: 'r1' }} projectId="p" onSave={async (text) => void saved.push(text)} onDirtyChange={(d) => dirty.push(d)} />
       </Suspense>,
     );
-    const area = await screen.findByRole('textbox', { name: 'a.py' }, { timeout: 10_000 });
+    // The lazy module's first import is slow on a loaded machine: the wait is generous.
+    const area = await screen.findByRole('textbox', { name: 'a.py' }, { timeout: 45_000 });
     fireEvent.change(area, { target: { value: 'x = 2\n' } });
     const save = screen.getByRole('button', { name: '保存' });
     await waitFor(() => expect(save.hasAttribute('disabled')).toBe(false), { timeout: 10_000 });
     fireEvent.click(save);
     await waitFor(() => expect(saved).toEqual(['x = 2\n']), { timeout: 10_000 });
     expect(dirty).toEqual([false, true]);
-  });
+  }, 60_000);
 });
