@@ -8,6 +8,8 @@ import { HttpError } from './http.ts';
 import { confinedProjectFolder } from './paths.ts';
 import type { Service } from './context.ts';
 import type { StoredChat, StoredProject, StoredUser } from './store.ts';
+import { stateCatalog } from './media-catalog.ts';
+import { isCatalogAdmin } from './media-catalog-store.ts';
 
 export function ownChat(svc: Service, user: StoredUser, id: unknown): StoredChat {
   const found = typeof id === 'string' ? svc.store.data.chats.find((c) => c.chat.id === id && c.userId === user.id) : undefined;
@@ -76,8 +78,9 @@ export function providersFor(user: StoredUser): ModelProvider[] {
   return [{ ...officialProvider, ...(user.officialProvider ?? {}) }, ...(user.providers ?? []).map(({ key: _k, ...p }) => ({ ...p, hasKey: typeof p.id === 'string' && Object.hasOwn(keys, p.id) }))];
 }
 
-export function billingFor(user: StoredUser): BillingInfo {
+export function billingFor(user: StoredUser, admin = false): BillingInfo {
   return {
+    admin,
     accountSource: user.accountSource,
     balance: user.balance,
     plans: [
@@ -125,7 +128,8 @@ export function buildState(svc: Service, user: StoredUser): AppState {
       keyStorage: KEY_STORAGE,
       deployment: svc.options.mode,
     },
-    billing: billingFor(user),
-    mediaCatalog: { models: [], providers: [], routes: [], prices: [], modelGroups: [], defaults: {} },
+    billing: billingFor(user, isCatalogAdmin(svc, user.id)),
+    // Only administrators get the media catalog; a state without one keeps the page's.
+    ...stateCatalog(svc, user),
   };
 }

@@ -19,6 +19,8 @@ import { mediaOutputPath } from './media.ts';
 import { languageRequest } from './python-language.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
+import { checkMediaRoute, readCatalog, saveMediaPrice, saveMediaProvider, saveMediaRoute, saveModelGroup, setMediaPreferences } from './media-catalog.ts';
+import { isCatalogAdmin } from './media-catalog-store.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
@@ -95,9 +97,9 @@ export const methods: Record<string, Method> = {
     return whole(svc, user);
   },
 
-  billing(_svc, user, args) {
+  billing(svc, user, args) {
     onlyFields(args, []);
-    return billingFor(user);
+    return billingFor(user, isCatalogAdmin(svc, user.id));
   },
 
   settings(svc, user, args, compact) {
@@ -292,6 +294,15 @@ export const methods: Record<string, Method> = {
   },
 
   'voice.transcribe': (svc, user, args) => transcribe(svc, user, args),
+
+  // The media model catalog (administrators only).
+  'media.catalog': (svc, user, args) => readCatalog(svc, user, args),
+  'media.model.group.save': (svc, user, args) => saveModelGroup(svc, user, args),
+  'media.provider.save': (svc, user, args) => saveMediaProvider(svc, user, args),
+  'media.route.save': (svc, user, args) => saveMediaRoute(svc, user, args),
+  'media.price.save': (svc, user, args) => saveMediaPrice(svc, user, args),
+  'media.preferences': (svc, user, args) => setMediaPreferences(svc, user, args),
+  'media.route': (svc, user, args) => checkMediaRoute(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

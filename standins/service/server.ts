@@ -24,6 +24,7 @@ import { Store } from './store.ts';
 import { PROVIDER_TIMEOUT_MS } from './provider-calls.ts';
 import { SecretBox } from './secrets.ts';
 import { sealStoredVoiceKeys } from './voice.ts';
+import { mediaCatalogControl } from './media-catalog.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -255,6 +256,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       }
       applyPreviewControls(body, flags);
       if (body.clearPreviewRecords === true) svc.previews.clearRecords();
+      if (body.mediaCatalog !== undefined) mediaCatalogControl(svc, body.mediaCatalog);
     } catch (error) {
       throw new HttpError(400, (error as Error).message);
     }
