@@ -11,7 +11,8 @@ let other: string;
 
 const control = (body: Record<string, unknown>) => post(svc.url, '/__test/control', body);
 const call = (method: string, args: Record<string, unknown> = {}, token = admin) => rpc(svc.url, token, method, args);
-const find = <T extends { id: string }>(list: T[] | undefined, id: string): T => {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const find = (list: any[] | undefined, id: string): any => {
   const found = list?.find((r) => r.id === id);
   if (!found) throw new Error(`no ${id}`);
   return found;

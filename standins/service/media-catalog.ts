@@ -2,10 +2,10 @@
 // and prices, `media.preferences` and `media.route`. Administrators only. Every save answers
 // the whole catalog with its computed fields (route counts, availability, provider names and
 // states, readiness, whether keys are stored); keys are sealed and never answered.
+import { randomBytes } from 'node:crypto';
 import type { MediaCapabilities, MediaCatalog, MediaModelGroup, MediaPriceRule, MediaProvider, MediaRoute, RouteCheck } from '../../protocol/media-catalog.ts';
 import { STALE_CATALOG_EDIT_MESSAGE } from '../../protocol/media-catalog.ts';
 import { HttpError, badRequest, onlyFields } from './http.ts';
-import { newId } from './runs.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 import {
@@ -34,6 +34,9 @@ const editorFields = [
   'resolutions', 'aspectRatios', 'durations', 'maxReferenceImages', 'sound',
 ];
 const priceFields = ['id', 'revision', 'modelId', 'kind', 'billingMethod', 'pricePerUnit', 'pricePerSecond', 'resolution', 'hasRefImage', 'hasRefVideo', 'audioEnabled', 'enabled'];
+
+/** A new record id (own helper: the run engine imports the state builder, which imports this file). */
+const newId = (prefix: string) => `${prefix}_${randomBytes(9).toString('base64url').replace(/[^a-zA-Z0-9]/g, 'x')}`;
 
 function requireAdmin(svc: Service, user: StoredUser): StoredCatalog {
   if (!isCatalogAdmin(svc, user.id)) throw new HttpError(403, MEDIA_ADMIN_ONLY);
