@@ -55,6 +55,8 @@ export const screens: ScreenLoaders = {
   SettingsPage: () => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage),
   GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),
   ProviderSettings: () => import('../settings/ProviderSettings.tsx').then((m) => m.ProviderSettings),
+  // The media model catalog of the models section (administrators only).
+  MediaCatalogPage: () => import('../settings/MediaCatalogPage.tsx').then((m) => m.MediaCatalogPage),
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
   // The changes tool and its commit, worktree and diff dialogs.
