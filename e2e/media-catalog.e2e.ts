@@ -72,6 +72,9 @@ describe('media model catalog', () => {
     // The four counters over the whole catalog.
     expect(await Promise.all(['模型', '供应商', '路由规则', '价格规则'].map((l) => counter(catalog, l).textContent()))).toEqual(['4', '4', '6', '4']);
     await both(page, 'media-catalog-models');
+    await page.setViewportSize({ width: 680, height: 900 });
+    await both(page, 'media-catalog-models-680');
+    await page.setViewportSize({ width: 1480, height: 960 });
 
     // Filter and search.
     await catalog.getByRole('combobox', { name: '模型类型' }).selectOption('video');
