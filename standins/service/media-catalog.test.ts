@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STALE_CATALOG_EDIT_MESSAGE } from '../../protocol/media-catalog.ts';
@@ -307,6 +307,7 @@ describe('defaults and route checks', () => {
       expect(find((await rpc(b.url, token, 'media.catalog')).result.modelGroups, 'img-sketch').priority).toBe(4321);
     } finally {
       await b.close();
+      rmSync(a.dataDir, { recursive: true, force: true });
     }
   });
 });
