@@ -53,6 +53,21 @@ describe('listing', () => {
     expect(rows().map((r) => r.querySelector('strong')!.textContent)).toEqual(['极光图像']);
   });
 
+  it.each([
+    ['abc', ['使用供应商地址'], ['12,000 积分']],
+    ['潮汐', ['tide-x'], ['0.123457 积分']],
+    ['nothing-matches', [], []],
+  ])('search %j keeps the routes and prices of the shown models, member ids included', (search, routeTexts, priceTexts) => {
+    setup();
+    fireEvent.change(screen.getByRole('searchbox', { name: '搜索媒体模型' }), { target: { value: search } });
+    tab('路由配置');
+    expect(routeTexts.every((t) => row(t))).toBe(true);
+    expect(screen.queryAllByRole('row').slice(1)).toHaveLength(routeTexts.length);
+    tab('价格表');
+    expect(priceTexts.every((t) => row(t))).toBe(true);
+    expect(screen.queryAllByRole('row').slice(1)).toHaveLength(priceTexts.length);
+  });
+
   it('names a price of a member id by its group, and a route by its model', () => {
     setup();
     tab('价格表');
