@@ -71,6 +71,8 @@ export const screens: ScreenLoaders = {
   DesktopUpdateButton: () => import('../settings/DesktopUpdateButton.tsx').then((m) => m.DesktopUpdateButton),
   // "会员与积分": the billing page with its purchase flow and administration (module `billing`).
   BillingPage: () => import('../settings/BillingPage.tsx').then((m) => m.BillingPage),
+  // The media model catalog of the models section (administrators only).
+  MediaCatalogPage: () => import('../settings/MediaCatalogPage.tsx').then((m) => m.MediaCatalogPage),
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
   // The changes tool and its commit, worktree and diff dialogs.

@@ -429,4 +429,28 @@ describe('setMediaCatalog and mergeBilling', () => {
     await refresh;
     expect(store.getState()!.billing!.balance).toBe(5100);
   });
+
+  it('drops a poll read before a catalog save, and later polls show the saved catalog', async () => {
+    const pending = deferred<AppState>();
+    const saved = { models: [{ id: 'saved' }] };
+    let answer: () => unknown = () => makeState({ mediaCatalog: { models: [{ id: 'old' }] } });
+    const { store } = await signedIn(undefined, { state: () => answer() });
+    answer = () => pending.promise;
+    const poll = store.refreshState();
+    store.setMediaCatalog(saved);
+    pending.resolve(makeState({ mediaCatalog: { models: [{ id: 'old' }] }, settings: { theme: 'dark' } }));
+    await poll;
+    expect(store.getState()!.mediaCatalog).toEqual(saved);
+    answer = () => makeState({ mediaCatalog: { models: [{ id: 'saved' }, { id: 'next' }] } });
+    await store.refreshState();
+    expect(store.getState()!.mediaCatalog).toEqual({ models: [{ id: 'saved' }, { id: 'next' }] });
+    // A state without the catalog keeps the page's.
+    answer = () => {
+      const state = makeState();
+      delete state.mediaCatalog;
+      return state;
+    };
+    await store.refreshState();
+    expect(store.getState()!.mediaCatalog).toEqual({ models: [{ id: 'saved' }, { id: 'next' }] });
+  });
 });

@@ -394,8 +394,13 @@ export class AppStore {
     this.set({ signInRequired: true });
   }
 
-  /** Replaces `mediaCatalog` while a state is held. */
+  /**
+   * Replaces `mediaCatalog` while a state is held. Like a whole-state answer it moves the refresh
+   * sequence on, so that a poll read before the save cannot bring the old catalog back.
+   */
   readonly setMediaCatalog = (catalog: MediaCatalog): void => {
+    if (!this.snapshot.state) return;
+    this.refreshSequence++;
     this.updateState((state) => ({ ...state, mediaCatalog: catalog }));
   };
 

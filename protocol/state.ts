@@ -4,6 +4,7 @@
  */
 import type { BrowserPreferences, ExecutionMode, WorkspaceIsolation } from './bridge.ts';
 import type { ChatMessage, ExecutionEvaluation, AgentRole } from './chat.ts';
+import type { MediaCatalog } from './media-catalog.ts';
 
 // ---------------------------------------------------------------------------
 // Settings
@@ -446,18 +447,8 @@ export interface BillingInfo {
   [key: string]: unknown;
 }
 
-/** The media model catalog; its parts are read by the catalog pages. */
-export interface MediaCatalog {
-  modelGroups?: Record<string, unknown>[];
-  models?: ({ id: string; model?: string } & Record<string, unknown>)[];
-  providers?: Record<string, unknown>[];
-  routes?: Record<string, unknown>[];
-  prices?: Record<string, unknown>[];
-  defaults?: { image?: string; video?: string };
-  protocols?: string[];
-  copiedAt?: number | string;
-  [key: string]: unknown;
-}
+/** The media model catalog (its records are in media-catalog.ts). */
+export type { MediaCatalog };
 
 // ---------------------------------------------------------------------------
 // The whole state

@@ -4,6 +4,7 @@
  * the names its files are saved under. Pure functions, so the cards only draw.
  */
 import type { MediaRecord } from '../protocol/index.ts';
+import { formatCredits } from '../client/credit-format.ts';
 
 // ---------------------------------------------------------------------------
 // Shared
@@ -181,8 +182,6 @@ export function folded3dFacts(media: MediaRecord): string {
   return `${media.quality === 'final' ? '原始分辨率' : '缩小分辨率预览'} · ${media.hasAudio ? '已合入参考音轨' : '无声视频'} · 奇数宽高在右侧或底部补黑。现场上屏前需校准观看位置。`;
 }
 
-const creditNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 6 });
-
 /** Task id, billing and charge notes, each when it applies. */
 export function costNotes(media: MediaRecord): string[] {
   const notes: string[] = [];
@@ -197,7 +196,7 @@ export function costNotes(media: MediaRecord): string[] {
     const pricing = media.pricing;
     if (pricing && numeric(pricing.unitCredits) && numeric(pricing.quantity)) {
       const unit = pricing.billingMethod === 'per_second' ? '秒' : media.kind === 'image' ? '张' : '次';
-      note += ` · ${creditNumber.format(pricing.unitCredits)} 积分 / ${unit} × ${pricing.quantity}`;
+      note += ` · ${formatCredits(pricing.unitCredits)} 积分 / ${unit} × ${pricing.quantity}`;
     }
     notes.push(note);
   }

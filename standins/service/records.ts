@@ -10,6 +10,8 @@ import { confinedProjectFolder } from './paths.ts';
 import type { Service } from './context.ts';
 import { remoteHostsOf } from './remote-host-records.ts';
 import type { StoredChat, StoredProject, StoredUser } from './store.ts';
+import { stateCatalog } from './media-catalog.ts';
+import { isCatalogAdmin } from './media-catalog-store.ts';
 
 export function ownChat(svc: Service, user: StoredUser, id: unknown): StoredChat {
   const found = typeof id === 'string' ? svc.store.data.chats.find((c) => c.chat.id === id && c.userId === user.id) : undefined;
@@ -119,6 +121,7 @@ export function buildState(svc: Service, user: StoredUser): AppState {
       deployment: svc.options.mode,
     },
     billing: billingFor(svc, user),
-    mediaCatalog: { models: [], providers: [], routes: [], prices: [], modelGroups: [], defaults: {} },
+    // Only administrators get the media catalog; a state without one keeps the page's.
+    ...stateCatalog(svc, user),
   };
 }

@@ -26,6 +26,8 @@ import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 import { browserMethods } from './browser-rpc.ts';
 import { mergeBrowserPreferences } from './browser-preferences.ts';
+import { checkMediaRoute, readCatalog, saveMediaPrice, saveMediaProvider, saveMediaRoute, saveModelGroup, setMediaPreferences } from './media-catalog.ts';
+import { isCatalogAdmin } from './media-catalog-store.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
@@ -315,6 +317,14 @@ export const methods: Record<string, Method> = {
   ...browserMethods,
   // Membership, orders, ledger and the administrators' billing tools (billing.ts).
   ...billingMethods,
+  // The media model catalog (administrators only).
+  'media.catalog': (svc, user, args) => readCatalog(svc, user, args),
+  'media.model.group.save': (svc, user, args) => saveModelGroup(svc, user, args),
+  'media.provider.save': (svc, user, args) => saveMediaProvider(svc, user, args),
+  'media.route.save': (svc, user, args) => saveMediaRoute(svc, user, args),
+  'media.price.save': (svc, user, args) => saveMediaPrice(svc, user, args),
+  'media.preferences': (svc, user, args) => setMediaPreferences(svc, user, args),
+  'media.route': (svc, user, args) => checkMediaRoute(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

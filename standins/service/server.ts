@@ -32,6 +32,7 @@ import { applySchedulerControls } from './automations.ts';
 import { UpdateFeed } from './update-feed.ts';
 import { closePtySessions } from './pty-sessions.ts';
 import { closeBrowser } from './browser-sessions.ts';
+import { mediaCatalogControl } from './media-catalog.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -280,6 +281,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       applyExecutionControls(svc, body);
       if (body.updates !== undefined) updateFeed.control(body.updates);
       if (body.clearPreviewRecords === true) svc.previews.clearRecords();
+      if (body.mediaCatalog !== undefined) mediaCatalogControl(svc, body.mediaCatalog);
     } catch (error) {
       throw new HttpError(400, (error as Error).message);
     }
