@@ -8,6 +8,8 @@
 // page, the dialogs, the checkout states and the management view, light and dark.
 import { describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { openApp, registerInPage, screenshot, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
 
@@ -110,6 +112,11 @@ describe('billing page', () => {
     const expected = QRCode.create(first.paymentUrl, { errorCorrectionLevel: 'M' }).modules;
     const shown = await qrModules(page, expected.size);
     expect(shown).toEqual(Array.from(expected.data, (bit) => bit === 1));
+    // And a decoder of its own reads the payment text back from the picture.
+    const src = (await qr.getAttribute('src')) ?? '';
+    expect(src.startsWith('data:image/png;base64,')).toBe(true);
+    const png = PNG.sync.read(Buffer.from(src.slice('data:image/png;base64,'.length), 'base64'));
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(first.paymentUrl);
     expect(await checkout.getByRole('link', { name: '保存二维码' }).getAttribute('download')).toBe(`${first.id}.png`);
 
     // The test control pays it; the dialog shows the success once.
