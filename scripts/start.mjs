@@ -22,7 +22,7 @@ const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const projectsRoot = process.env.VLT_PROJECTS_ROOT ?? homedir();
 // The fake model provider beside it takes VLT_MODEL_PROVIDER_KEY (else it prints a random key) and
 // VLT_MODEL_PROVIDER_PORT (else a free port): both fixed keep a provider saved in the settings working after a restart.
-const service = spawn(tsx, ['standins/service/main.ts', '--port', String(process.env.VLT_SERVICE_PORT ?? 0), '--data', join(dataDir, 'service'), '--projects-root', projectsRoot, '--pick-root', projectsRoot, '--model-provider-port', String(process.env.VLT_MODEL_PROVIDER_PORT ?? 0)], {
+const service = spawn(tsx, ['standins/service/main.ts', '--port', String(process.env.VLT_SERVICE_PORT ?? 0), '--data', join(dataDir, 'service'), '--projects-root', projectsRoot, '--pick-root', projectsRoot, '--model-provider-port', String(process.env.VLT_MODEL_PROVIDER_PORT ?? 0), ...(process.env.VLT_ADMIN_PHONES ? ['--admin-phones', process.env.VLT_ADMIN_PHONES] : [])], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -185,7 +185,7 @@ export function paymentChannels(svc: Service): PaymentChannel[] {
 }
 
 export function isAdmin(svc: Service, user: StoredUser): boolean {
-  return accountOf(svc, user).admin === true;
+  return accountOf(svc, user).admin === true || svc.options.adminPhones.includes(user.phone);
 }
 
 /** Refuses a user who is not an administrator. */
@@ -201,7 +201,7 @@ export function billingInfo(svc: Service, user: StoredUser): BillingInfo {
   const plans = sortedPlans(svc);
   const active = isMemberActive(svc, account);
   const current = active ? findPlan(svc, account.subscription.plan) : findPlan(svc, FREE_PLAN_ID);
-  const admin = account.admin === true;
+  const admin = isAdmin(svc, user);
   return {
     accountSource: switches.corvane ? 'corvane' : user.accountSource,
     balance: user.balance,

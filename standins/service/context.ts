@@ -38,6 +38,8 @@ export interface ServiceOptions {
   providerTimeoutMs?: number;
   /** The Python that checks the syntax of Python files (`language.request` diagnostics); `python3` on PATH by default. */
   python?: string;
+  /** Phone numbers whose accounts are administrators (billing, the media catalog), besides those marked by a test control. */
+  adminPhones?: string[];
   /** HOME of the terminals' shells (whose start-up files they read); the user's home folder by default. */
   terminalHome?: string;
   /** Tests: the scheduler's clock starts set to this time (ms) and moves only by the test controls. */

@@ -1,5 +1,5 @@
 // `npm run service -- --port <port> --data <dir> [--projects-root <dir>] [--pick-root <dir>] [--mode cloud|local] [--test-controls]
-//   [--model-provider-port <port>] [--model-provider-key <key>] [--terminal-home <dir>]`
+//   [--model-provider-port <port>] [--model-provider-key <key>] [--terminal-home <dir>] [--admin-phones <phone,…>]`
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,6 +27,8 @@ const projectsRoot = option('projects-root');
 if (args.includes('--projects-root') && !projectsRoot) fail('--projects-root 需要一个文件夹');
 const pickRoot = option('pick-root');
 if (args.includes('--pick-root') && (!pickRoot || pickRoot.startsWith('--'))) fail('--pick-root 需要一个文件夹');
+const adminPhones = (option('admin-phones') ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+if (args.includes('--admin-phones') && !adminPhones.length) fail('--admin-phones 需要以逗号分隔的手机号');
 const terminalHome = option('terminal-home');
 if (args.includes('--terminal-home') && (!terminalHome || terminalHome.startsWith('--'))) fail('--terminal-home 需要一个文件夹');
 
@@ -48,6 +50,7 @@ try {
     projectsRoot: resolve(projectsRoot ?? homedir()),
     pickRoot: resolve(pickRoot ?? homedir()),
     ...(terminalHome ? { terminalHome: resolve(terminalHome) } : {}),
+    adminPhones,
     distDir: join(import.meta.dirname, '..', '..', 'dist'),
   });
 } catch (error) {

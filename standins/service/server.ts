@@ -63,6 +63,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
     python: options.python ?? 'python3',
     schedulerStartsAt: options.schedulerStartsAt ?? Number.NaN,
     terminalHome: options.terminalHome ?? '',
+    adminPhones: options.adminPhones ?? [],
   };
   const flags: Flags = { resumableRuns: true, unknownMethodColon: ':', unknownMethods: [] };
   let port = 0;
