@@ -351,6 +351,19 @@ export interface DeadLetter {
   error?: string;
 }
 
+/** What `automation.save` takes: a new task. */
+export interface AutomationDraft {
+  name: string;
+  prompt: string;
+  /** Minutes; always sent (the last valid one for calendar and event tasks). */
+  interval: number;
+  projectId: string;
+  providerId: string;
+  budget: { tokenBudget?: number; timeBudgetSeconds?: number };
+  retryPolicy: { maxAttempts: number; backoffSeconds: number };
+  schedule: AutomationSchedule;
+}
+
 /** A scheduled task. */
 export interface Automation {
   id: string;

@@ -44,6 +44,44 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** A whole-number field of the form; the form's own constraints check its range. */
+function NumberField({
+  label,
+  name,
+  min,
+  max,
+  required = false,
+  placeholder,
+  value,
+  onChange,
+}: {
+  label: string;
+  name: string;
+  min: number;
+  max: number;
+  required?: boolean;
+  placeholder?: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <Field label={label}>
+      <input
+        name={name}
+        type="number"
+        inputMode="numeric"
+        required={required}
+        min={min}
+        max={max}
+        step={1}
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </Field>
+  );
+}
+
 export function NewAutomationDialog({ state, projectId, onClose, onSave }: NewAutomationDialogProps) {
   const [form, setForm] = useState<AutomationForm>(() => newAutomationForm(state, projectId));
   const [saving, setSaving] = useState(false);
@@ -101,19 +139,15 @@ export function NewAutomationDialog({ state, projectId, onClose, onSave }: NewAu
             </Field>
           ) : null}
           {form.cadence === 'interval' ? (
-            <Field label="间隔（分钟）">
-              <input
-                name="interval"
-                type="number"
-                inputMode="numeric"
-                required
-                min={1}
-                max={43_200}
-                step={1}
-                value={form.interval}
-                onChange={(e) => setForm((current) => withInterval(current, e.target.value))}
-              />
-            </Field>
+            <NumberField
+              label="间隔（分钟）"
+              name="interval"
+              required
+              min={1}
+              max={43_200}
+              value={form.interval}
+              onChange={(text) => setForm((current) => withInterval(current, text))}
+            />
           ) : null}
           {calendar ? (
             <>
@@ -162,58 +196,10 @@ export function NewAutomationDialog({ state, projectId, onClose, onSave }: NewAu
           </Field>
         </div>
         <div className="automation-form-row">
-          <Field label="每次 Token 预算">
-            <input
-              name="tokenBudget"
-              type="number"
-              inputMode="numeric"
-              min={1}
-              max={10_000_000}
-              step={1}
-              placeholder="不限制"
-              value={form.tokenBudget}
-              onChange={(e) => set('tokenBudget', e.target.value)}
-            />
-          </Field>
-          <Field label="每次时限（秒）">
-            <input
-              name="timeBudgetSeconds"
-              type="number"
-              inputMode="numeric"
-              min={1}
-              max={7200}
-              step={1}
-              placeholder="不限制"
-              value={form.timeBudgetSeconds}
-              onChange={(e) => set('timeBudgetSeconds', e.target.value)}
-            />
-          </Field>
-          <Field label="最多尝试次数">
-            <input
-              name="maxAttempts"
-              type="number"
-              inputMode="numeric"
-              required
-              min={1}
-              max={5}
-              step={1}
-              value={form.maxAttempts}
-              onChange={(e) => set('maxAttempts', e.target.value)}
-            />
-          </Field>
-          <Field label="重试间隔（秒）">
-            <input
-              name="backoffSeconds"
-              type="number"
-              inputMode="numeric"
-              required
-              min={5}
-              max={3600}
-              step={1}
-              value={form.backoffSeconds}
-              onChange={(e) => set('backoffSeconds', e.target.value)}
-            />
-          </Field>
+          <NumberField label="每次 Token 预算" name="tokenBudget" min={1} max={10_000_000} placeholder="不限制" value={form.tokenBudget} onChange={(text) => set('tokenBudget', text)} />
+          <NumberField label="每次时限（秒）" name="timeBudgetSeconds" min={1} max={7200} placeholder="不限制" value={form.timeBudgetSeconds} onChange={(text) => set('timeBudgetSeconds', text)} />
+          <NumberField label="最多尝试次数" name="maxAttempts" required min={1} max={5} value={form.maxAttempts} onChange={(text) => set('maxAttempts', text)} />
+          <NumberField label="重试间隔（秒）" name="backoffSeconds" required min={5} max={3600} value={form.backoffSeconds} onChange={(text) => set('backoffSeconds', text)} />
         </div>
         <p className="settings-hint automation-retry-note">仅在任务启动前明确拒绝时自动重试。已发出模型请求或产生操作的失败会保留记录，供你核对。</p>
         {error ? (

@@ -1,7 +1,9 @@
 // What the scheduled-task page and dialog show and send: the cadences, the task draft built
 // from the dialog's fields (the rule texts are made here; the page never parses one), and the
 // texts of a task's row and history.
-import type { AppState, Automation, AutomationRun, AutomationSchedule, DeadLetter } from '../protocol/state.ts';
+import type { AppState, Automation, AutomationDraft, AutomationRun, AutomationSchedule, DeadLetter } from '../protocol/state.ts';
+
+export type { AutomationDraft };
 
 export type Cadence = 'interval' | 'daily' | 'weekly' | 'monthly' | 'event';
 
@@ -110,16 +112,6 @@ export function scheduleOf(form: AutomationForm): AutomationSchedule {
   return { kind: 'calendar', rrule: `FREQ=${form.cadence.toUpperCase()};BYHOUR=${hour};BYMINUTE=${minute}${extra}`, timezone: form.timezone.trim(), misfirePolicy };
 }
 
-export interface AutomationDraft {
-  name: string;
-  prompt: string;
-  interval: number;
-  projectId: string;
-  providerId: string;
-  budget: { tokenBudget?: number; timeBudgetSeconds?: number };
-  retryPolicy: { maxAttempts: number; backoffSeconds: number };
-  schedule: AutomationSchedule;
-}
 
 /**
  * The draft sent to `automation.save`. The interval is always sent: the typed one for an

@@ -1,22 +1,14 @@
 // The task draft of `automation.save`, checked field by field: a refused draft says which
 // field is wrong and stores nothing.
-import type { AutomationSchedule } from '../../protocol/state.ts';
+import type { AutomationDraft, AutomationSchedule } from '../../protocol/state.ts';
+
+export type { AutomationDraft };
 import { badRequest, onlyFields } from './http.ts';
 import { isKnownTimeZone, parseCalendarRule } from './automation-calendar.ts';
 
 export const automationEvents = ['chat.completed', 'artifact.published', 'project.changed', 'connector.changed'] as const;
 export type AutomationEvent = (typeof automationEvents)[number];
 
-export interface AutomationDraft {
-  name: string;
-  prompt: string;
-  interval: number;
-  projectId: string;
-  providerId: string;
-  budget: { tokenBudget?: number; timeBudgetSeconds?: number };
-  retryPolicy: { maxAttempts: number; backoffSeconds: number };
-  schedule: AutomationSchedule;
-}
 
 const draftFields = ['name', 'prompt', 'interval', 'projectId', 'providerId', 'budget', 'retryPolicy', 'schedule'];
 
