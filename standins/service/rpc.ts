@@ -25,6 +25,8 @@ import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 import { browserMethods } from './browser-rpc.ts';
 import { mergeBrowserPreferences } from './browser-preferences.ts';
+// Project memory and auto-learning.
+import { memoryMethods } from './memory-rpc.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
@@ -323,6 +325,8 @@ export const methods: Record<string, Method> = {
   'execution.status': (svc, user, args) => executionStatus(svc, user, args),
   'execution.probe': (svc, user, args) => executionProbe(svc, user, args),
   ...browserMethods,
+  // Project memory and auto-learning: `memory.*`, `learning.*`.
+  ...memoryMethods,
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */
