@@ -81,6 +81,8 @@ export const screens: ScreenLoaders = {
   // The editor workspace of the editor and files tools, and the file dialog of narrow windows.
   EditorWorkspace: () => import('../workspace-panel/EditorWorkspace.tsx').then((m) => m.EditorWorkspace),
   FileDialog: () => import('../workspace-panel/FileEditorDialog.tsx').then((m) => m.FileEditorDialog),
+  // The side panel's project memory: notes, the learning policy and the review of learned candidates.
+  ProjectMemoryPanel: () => import('../workspace-panel/ProjectMemoryPanel.tsx').then((m) => m.ProjectMemoryPanel),
   // With no tab of the chat active, the result preview shows the chat's result library.
   ResultPreview: async () => {
     const [preview, library] = await Promise.all([import('../workspace-panel/preview-view.ts'), import('../workspace-panel/ResultLibrary.tsx')]);
