@@ -84,7 +84,7 @@ describe('project memory in the browser build', () => {
       .poll(async () => {
         await panel.getByRole('button', { name: '刷新项目记忆' }).click();
         return review.count();
-      }, { timeout: 20000, intervals: [300] })
+      }, { timeout: 20000, interval: 300 })
       .toBe(1);
     await review.getByText('任务经验：工具：整理发布检查清单').waitFor(UI_WAIT);
     await review.getByText(/^待审核 · 置信度 \d+%$/).waitFor(UI_WAIT);
