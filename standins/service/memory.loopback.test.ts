@@ -286,3 +286,30 @@ describe('policy', () => {
     }
   });
 });
+
+describe('restart', () => {
+  it('a distillation cut off by a restart is uncertain afterwards; queued jobs are taken up again', async () => {
+    const dataDir = svc.dataDir;
+    const record = memory().store.record(svc.handle.service.store.data.users[0].id, projectId);
+    const evidence = { prompt: '工具', answer: '完成', toolEvidence: [], at: memory().now() };
+    record.jobs.push(
+      { id: 'ljob_cut', status: 'processing', error: '', attempts: 0, totalTokens: 0, usageReported: true, chatId: 'c', createdAt: evidence.at, evidence },
+      { id: 'ljob_wait', status: 'queued', error: '', attempts: 0, totalTokens: 0, usageReported: true, chatId: 'c', createdAt: evidence.at, evidence },
+    );
+    memory().store.save();
+    await svc.handle.close();
+    const again = await startTestService({ dataDir });
+    try {
+      await memoryOf(again.handle.service).idle();
+      const { jobs } = (await rpc(again.url, token, 'learning.overview', { projectId })).result;
+      expect(jobs.map((j: any) => [j.id, j.status, j.error])).toEqual([
+        ['ljob_cut', 'uncertain', '服务重启时提炼中断，结果不确定'],
+        ['ljob_wait', 'awaiting_review', ''],
+      ]);
+    } finally {
+      await again.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      svc = await startTestService();
+    }
+  });
+});
