@@ -88,6 +88,8 @@ export const screens: ScreenLoaders = {
   // The built-in browser workspace and the browser settings page.
   BrowserWorkspace: () => import('../workspace-panel/BrowserWorkspace.tsx').then((m) => m.BrowserWorkspace),
   BrowserPage: () => import('../settings/BrowserPage.tsx').then((m) => m.BrowserPage),
+  // The side panel's project memory: notes, the learning policy and the review of learned candidates.
+  ProjectMemoryPanel: () => import('../workspace-panel/ProjectMemoryPanel.tsx').then((m) => m.ProjectMemoryPanel),
   // With no tab of the chat active, the result preview shows the chat's result library.
   ResultPreview: async () => {
     const [preview, library] = await Promise.all([import('../workspace-panel/preview-view.ts'), import('../workspace-panel/ResultLibrary.tsx')]);

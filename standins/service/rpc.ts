@@ -27,7 +27,8 @@ import type { StoredUser } from './store.ts';
 import { browserMethods } from './browser-rpc.ts';
 import { mergeBrowserPreferences } from './browser-preferences.ts';
 import { checkMediaRoute, readCatalog, saveMediaPrice, saveMediaProvider, saveMediaRoute, saveModelGroup, setMediaPreferences } from './media-catalog.ts';
-import { isCatalogAdmin } from './media-catalog-store.ts';
+// Project memory and auto-learning.
+import { memoryMethods } from './memory-rpc.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
@@ -325,6 +326,8 @@ export const methods: Record<string, Method> = {
   'media.price.save': (svc, user, args) => saveMediaPrice(svc, user, args),
   'media.preferences': (svc, user, args) => setMediaPreferences(svc, user, args),
   'media.route': (svc, user, args) => checkMediaRoute(svc, user, args),
+  // Project memory and auto-learning: `memory.*`, `learning.*`.
+  ...memoryMethods,
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

@@ -97,6 +97,8 @@ export class RunEngine {
   private records = new Map<string, StoredRun>();
   /** The scheduler's ears. */
   listener?: RunListener;
+  /** Further ears (project memory): each hears how every run ended, after the scheduler. */
+  readonly listeners: Pick<RunListener, 'runEnded'>[] = [];
 
   constructor(private readonly svc: Service) {
     // A run cannot outlive the process: turns left running by an earlier process were cut off.
@@ -495,6 +497,7 @@ export class RunEngine {
     run.readers.clear();
     run.finish();
     this.listener?.runEnded(run, status);
+    for (const listener of this.listeners) listener.runEnded(run, status);
   }
 
   // -------------------------------------------------------------------------

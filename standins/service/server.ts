@@ -33,6 +33,7 @@ import { UpdateFeed } from './update-feed.ts';
 import { closePtySessions } from './pty-sessions.ts';
 import { closeBrowser } from './browser-sessions.ts';
 import { mediaCatalogControl } from './media-catalog.ts';
+import { applyMemoryControls, closeProjectMemory, memoryOf } from './memory.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -84,6 +85,8 @@ export function createService(options: ServiceOptions): ServiceHandle {
   svc.files = new Files(svc);
   svc.previews = new Previews(svc);
   svc.devices = new Devices(svc);
+  // Project memory hears every run from the start.
+  memoryOf(svc);
   const picker = new DirectoryPicker(opts.pickRoot);
   const pages = new Pages(opts.distDir, picker);
   const updateFeed = new UpdateFeed();
@@ -280,6 +283,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       applyPreviewControls(body, flags);
       applySchedulerControls(svc, body);
       applyExecutionControls(svc, body);
+      applyMemoryControls(svc, body);
       if (body.updates !== undefined) updateFeed.control(body.updates);
       if (body.clearPreviewRecords === true) svc.previews.clearRecords();
       if (body.mediaCatalog !== undefined) mediaCatalogControl(svc, body.mediaCatalog);
@@ -345,6 +349,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       svc.runs.closeAll();
       svc.devices.close();
       closePtySessions(svc);
+      closeProjectMemory(svc);
       await closeBrowser(svc);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
