@@ -21,6 +21,7 @@ import { languageRequest } from './python-language.ts';
 import { addRemoteProject, preflightHost, probeHost, removeHost, saveHost, trustHost } from './remote-hosts.ts';
 import { ptySessionsOf } from './pty-sessions.ts';
 import { executionProbe, executionStatus } from './execution.ts';
+import { connectServer, listElicitations, oauthRevoke, oauthStart, oauthStatus, resolveElicitation, saveServer, toggleServer } from './plugins.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -319,6 +320,15 @@ export const methods: Record<string, Method> = {
   // The isolation of the agent's commands (the stand-in reports the host).
   'execution.status': (svc, user, args) => executionStatus(svc, user, args),
   'execution.probe': (svc, user, args) => executionProbe(svc, user, args),
+  // MCP servers, their OAuth authorisation and their information requests.
+  'plugin.save': (svc, user, args) => saveServer(svc, user, args),
+  'plugin.toggle': (svc, user, args) => toggleServer(svc, user, args),
+  'plugin.connect': (svc, user, args) => connectServer(svc, user, args),
+  'plugin.oauth.start': (svc, user, args) => oauthStart(svc, user, args),
+  'plugin.oauth.status': (svc, user, args) => oauthStatus(svc, user, args),
+  'plugin.oauth.revoke': (svc, user, args) => oauthRevoke(svc, user, args),
+  'plugin.elicitation.list': (svc, user, args) => listElicitations(svc, user, args),
+  'plugin.elicitation.resolve': (svc, user, args) => resolveElicitation(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

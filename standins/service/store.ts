@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { RunStatus } from '../../protocol/chat.ts';
 import type { AppSettings, Chat, ModelProvider, Project } from '../../protocol/state.ts';
 import type { StoredRemoteHost } from './remote-host-records.ts';
+import type { StoredMcpServer } from './plugins-records.ts';
 
 export interface StoredUser {
   id: string;
@@ -31,6 +32,8 @@ export interface StoredUser {
   officialProvider?: Partial<ModelProvider>;
   /** The user's SSH hosts (secrets sealed; see remote-hosts.ts). */
   remoteHosts?: StoredRemoteHost[];
+  /** The user's MCP servers (OAuth data sealed; see plugins-records.ts). */
+  mcpServers?: StoredMcpServer[];
 }
 
 export interface StoredSession {
