@@ -45,7 +45,7 @@ export function AddMcpServerDialog({ onClose, onSave }: AddMcpServerDialogProps)
   const stdio = draft.transport === 'stdio';
   return (
     <ModalDialog title="添加 MCP 服务" onClose={onClose}>
-      <form className="dialog-form mcp-server-form" onSubmit={(event) => void submit(event)}>
+      <form className="dialog-form mcp-server-form" noValidate onSubmit={(event) => void submit(event)}>
         <div className="field">
           <label className="field-label" htmlFor={`${id}-name`}>名称</label>
           <input id={`${id}-name`} required autoFocus autoComplete="off" value={draft.name} onChange={(e) => set({ name: e.target.value })} />
