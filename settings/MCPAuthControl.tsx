@@ -49,7 +49,7 @@ export function MCPAuthControl({ plugin, notify, onConnected, rpc = pageRpc }: M
         {status ? (
           <>
             {link ? (
-              <a className="mcp-auth-link" href={link} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">
+              <a className="mcp-auth-link" href={link} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" data-system-link="">
                 <ExternalLink size={14} aria-hidden="true" />
                 打开授权页面
               </a>

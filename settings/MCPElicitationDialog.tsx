@@ -113,7 +113,7 @@ export function MCPElicitationDialog({ enabled = false, rpc = pageRpc }: MCPElic
         <p className="mcp-elicitation-message">{request.message}</p>
         {url ? (
           link ? (
-            <a className="mcp-auth-link" href={link} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">
+            <a className="mcp-auth-link" href={link} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" data-system-link="">
               <ExternalLink size={14} aria-hidden="true" />
               打开服务请求的页面
             </a>
