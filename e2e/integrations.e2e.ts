@@ -119,6 +119,8 @@ describe('MCP integrations in the browser build', () => {
     await row.getByText('2 个工具可用 · 已启用').waitFor(UI_WAIT);
     expect(await row.getByRole('link', { name: '打开授权页面' }).count()).toBe(0);
     await bothThemes(page, 'integrations-oauth-connected');
+    await page.setViewportSize({ width: 680, height: 960 });
+    await bothThemes(page, 'integrations-oauth-connected-680');
     expect(errors).toEqual([]);
   });
 });

@@ -27,15 +27,17 @@ export function BuiltinTools({ tools, labels }: BuiltinToolsProps) {
       </summary>
       <div className="builtin-tools-body">
         <p className="settings-hint">可直接用于文档、表格、数据、文件转换、代码、Git、联网和创作任务。文件与终端使用当前项目或聊天工作目录，修改操作沿用执行权限设置。</p>
-        <input
-          id={`${id}-search`}
-          type="search"
-          className="builtin-tools-search"
-          aria-label="搜索内置工具"
-          placeholder="搜索工具名称或用途"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <div className="field">
+          <input
+            id={`${id}-search`}
+            type="search"
+            className="builtin-tools-search"
+            aria-label="搜索内置工具"
+            placeholder="搜索工具名称或用途"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        </div>
         {groups.length === 0 ? (
           <p role="status" className="settings-hint">
             没有找到匹配的内置工具。
