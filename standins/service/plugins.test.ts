@@ -233,6 +233,8 @@ describe('http servers', () => {
     const verifier: string = sealed.verifier;
     expect(verifier.length).toBeGreaterThanOrEqual(43);
 
+    // Only a GET takes the state: a HEAD (a prefetch, a link check) leaves it for the real visit.
+    expect((await fetch(callback, { method: 'HEAD' })).status).toBe(405);
     const done = await fetch(callback);
     expect(done.status).toBe(200);
     expect(await done.text()).toContain('已授权');

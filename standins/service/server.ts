@@ -165,8 +165,9 @@ export function createService(options: ServiceOptions): ServiceHandle {
       const answer = await svc.auth.handle(pathname.slice('/auth/'.length), body, req);
       return sendJson(res, 200, answer.body, answer.cookie ? { 'Set-Cookie': answer.cookie } : {});
     }
-    // The MCP servers' OAuth redirect: its single-use `state` names the user and server, not a cookie.
-    if (pathname === MCP_OAUTH_CALLBACK_PATH && get) return oauthCallbackPage(svc, url.searchParams, res);
+    // The MCP servers' OAuth redirect: its single-use `state` names the user and server, not a cookie
+    // (GET only: a HEAD must not use the state up).
+    if (pathname === MCP_OAUTH_CALLBACK_PATH && method === 'GET') return oauthCallbackPage(svc, url.searchParams, res);
     if (pathname.startsWith('/media/') && get) return media(req, res, pathname);
     if (pathname.startsWith('/updates/') && get) return updateFeed.serve(req, res, pathname);
     if (pathname.startsWith('/preview/') && get) return svc.previews.serve(req, res, pathname, cors);
