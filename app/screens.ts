@@ -4,6 +4,7 @@ import type { ChatViewProps } from '../conversation/index.ts';
 import type { Chat, WorkSelection } from '../protocol/state.ts';
 import type { ResultPreviewProps } from '../workspace-panel/preview-view.ts';
 import type { RemoteHostsPageProps } from '../settings/RemoteHostsPage.tsx';
+import type { IntegrationsPageProps } from '../settings/IntegrationsPage.tsx';
 // A small wrapper that loads the terminal module (and xterm.js) itself on first use.
 import { InteractiveTerminal as HostTerminal } from '../workspace-panel/pty-terminal-lazy.tsx';
 
@@ -66,6 +67,13 @@ export const screens: ScreenLoaders = {
     const { RemoteHostsPage } = await import('../settings/RemoteHostsPage.tsx');
     return (props: RemoteHostsPageProps) => createElement(RemoteHostsPage, { Terminal: HostTerminal, ...props });
   },
+  // Settings → 插件与技能 (with the tool views' labels), its add dialog and the always-mounted answer dialog of MCP requests.
+  IntegrationsPage: async () => {
+    const [{ IntegrationsPage }, { toolActionLabels }] = await Promise.all([import('../settings/IntegrationsPage.tsx'), import('../conversation/labels.ts')]);
+    return (props: IntegrationsPageProps) => createElement(IntegrationsPage, { toolLabels: toolActionLabels, ...props });
+  },
+  AddMcpServerDialog: () => import('../settings/AddMcpServerDialog.tsx').then((m) => m.AddMcpServerDialog),
+  MCPElicitationDialog: () => import('../settings/MCPElicitationDialog.tsx').then((m) => m.MCPElicitationDialog),
   // The execution isolation section and the sidebar's update control.
   ExecutionSettings: () => import('../settings/ExecutionSettings.tsx').then((m) => m.ExecutionSettings),
   DesktopUpdateButton: () => import('../settings/DesktopUpdateButton.tsx').then((m) => m.DesktopUpdateButton),

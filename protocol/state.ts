@@ -387,19 +387,82 @@ export interface Automation {
   [key: string]: unknown;
 }
 
-/** An MCP server (entry of `plugins`). */
+/** A tool an MCP server offers, as its `tools/list` names it. */
+export interface McpTool {
+  name: string;
+  title?: string;
+  description?: string;
+}
+
+/** An MCP server (entry of `plugins`). The state carries its status, scope and tools, never a token or client secret. */
 export interface McpServer {
   id: string;
   name: string;
   transport: 'stdio' | 'http';
+  /** Stdio: the program the service starts (no shell); the add dialog's default is "npx". */
   command?: string;
+  /** Stdio: its arguments, each one text. */
   args?: string[];
+  /** Http: the Streamable HTTP address. */
   url?: string;
+  /** Http only. */
   authType?: 'none' | 'oauth';
+  /** Up to 1,000 characters; empty lets the server's configuration decide. */
   oauthScope?: string;
   enabled?: boolean;
+  /** The last connection or authorisation status the service saw (`McpOAuthStatus.status`). */
+  status?: string;
+  /** The scope granted at the last authorisation. */
+  scope?: string;
+  /** The tools of the last successful connection. */
+  tools?: McpTool[];
   [key: string]: unknown;
 }
+
+/** Limits of the fields of an MCP server draft. */
+export const MCP_SERVER_LIMITS = Object.freeze({ nameChars: 120, commandChars: 1000, args: 100, argChars: 4000, urlChars: 2000, scopeChars: 1000 });
+
+/** Answer of `plugin.oauth.start`, `plugin.oauth.status` and `plugin.oauth.revoke`. */
+export interface McpOAuthStatus {
+  /** "connected", "authorizing", "connecting", "error"; anything else means not connected. */
+  status: 'connected' | 'authorizing' | 'connecting' | 'error' | (string & {});
+  /** The page where the user authorises (while authorising). */
+  authorizationUrl?: string;
+  scope?: string;
+  error?: string;
+  /** The server's tools once connected. */
+  tools?: McpTool[];
+}
+
+/** Answer of `plugin.connect`. */
+export interface McpConnectResult {
+  tools: McpTool[];
+}
+
+/** One property of a form request's schema. */
+export interface ElicitationProperty {
+  type?: 'string' | 'number' | 'integer' | 'boolean' | (string & {});
+  title?: string;
+  description?: string;
+  enum?: unknown[];
+}
+
+/** An information request a server raised while a run uses it (entry of `plugin.elicitation.list`). */
+export interface ElicitationRequest {
+  id: string;
+  pluginId: string;
+  message: string;
+  /** "url", anything else meaning a form. */
+  mode?: 'url' | 'form' | (string & {});
+  /** Url mode: the page the server asks the user to open. */
+  url?: string;
+  requestedSchema?: { properties?: Record<string, ElicitationProperty>; required?: string[] };
+}
+
+export type ElicitationAction = 'accept' | 'decline' | 'cancel';
+
+/** Error code of `plugin.elicitation.resolve` for a request the service no longer holds. */
+export const ELICITATION_GONE_CODE = 'elicitation_gone';
 
 /** An SSH host. */
 export interface RemoteHost {

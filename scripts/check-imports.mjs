@@ -30,8 +30,15 @@ export const STANDIN_PACKAGES = {
   tar: ['standins/service/market-install.ts'],
 };
 
+/** The package an import names: "@scope/name" or "name", without a subpath. */
+function packageOf(spec) {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
 function allowedStandinPackage(root, file, spec) {
-  const files = Object.hasOwn(STANDIN_PACKAGES, spec) ? STANDIN_PACKAGES[spec] : [];
+  const name = packageOf(spec);
+  const files = Object.hasOwn(STANDIN_PACKAGES, name) ? STANDIN_PACKAGES[name] : [];
   return files.includes(relative(root, file).split(sep).join('/'));
 }
 

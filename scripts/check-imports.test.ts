@@ -31,6 +31,8 @@ describe('import rules', () => {
     ['deck maker uses its allowed package', 'standins/service/media-files.ts', "const { default: P } = await import('pptxgenjs');", 0],
     ['another stand-in file uses the deck package', 'standins/service/a.ts', "import P from 'pptxgenjs';", 1],
     ['deck maker uses another package', 'standins/service/media-files.ts', "import express from 'express';", 1],
+    ['the MCP client uses subpaths of its scoped package', 'standins/service/mcp-client.ts', "import { Client } from '@modelcontextprotocol/sdk/client/index.js';", 0],
+    ['another stand-in file uses the MCP package', 'standins/service/a.ts', "import { Client } from '@modelcontextprotocol/sdk/client/index.js';", 1],
     ['a package named like an object property', 'standins/service/media-files.ts', "import c from 'constructor';", 1],
     ['page folder through its index', 'settings/a.tsx', "import { y } from '../conversation/index.ts';", 0],
     ['shell uses protocol and Node', 'desktop/a.ts', "import { x } from '../protocol/bridge.ts';\nimport fs from 'node:fs';", 0],

@@ -307,3 +307,16 @@ describe('ShellFrame', () => {
     a.remove();
   });
 });
+
+describe('the MCP request dialog at the root', () => {
+  it('is mounted always and enabled while a run of the service is under way', async () => {
+    const Dialog = ({ enabled }: ScreenProps) => <output aria-label="MCP 请求轮询">{enabled ? 'on' : 'off'}</output>;
+    const { store } = await mountShell(baseState(), { MCPElicitationDialog: async () => Dialog });
+    const shown = await screen.findByLabelText('MCP 请求轮询');
+    expect(shown.textContent).toBe('off');
+    await act(async () => store.updateState((state) => ({ ...state, runningChats: ['c1'] })));
+    expect(screen.getByLabelText('MCP 请求轮询').textContent).toBe('on');
+    await act(async () => store.updateState((state) => ({ ...state, runningChats: [] })));
+    expect(screen.getByLabelText('MCP 请求轮询').textContent).toBe('off');
+  });
+});

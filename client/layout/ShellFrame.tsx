@@ -186,7 +186,7 @@ export function ShellFrame({ runtime }: ShellFrameProps) {
       </div>
       <ShellDialogs shell={model} />
       <ToastArea text={snap.toast} onDismiss={store.dismissToast} />
-      {screens.has('MCPElicitationDialog') ? <screens.MCPElicitationDialog state={state} notify={store.showToast} /> : null}
+      {screens.has('MCPElicitationDialog') ? <screens.MCPElicitationDialog state={state} notify={store.showToast} enabled={snap.runningChatIds.length > 0 || Boolean(chat?.pendingSend)} /> : null}
     </ShellContext.Provider>
   );
 }

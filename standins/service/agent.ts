@@ -7,12 +7,14 @@ import { newId, type RunContext } from './runs.ts';
 import { resultSetReply, writeResultSet } from './agent-results.ts';
 import { askThreeQuestions } from './agent-questions.ts';
 import { mediaScriptWords } from './agent-media.ts';
+import { mcpToolRun } from './mcp-run.ts';
 import { agents, allResults, allRoles, brandOutput, computerControl, media, roundLimit, search, searchOutput } from './agent-views.ts';
 
 type Script = (ctx: RunContext) => Promise<RunStatus | void>;
 
 /** Words and the script they choose, tried in this order; the first match wins. */
 export const scriptWords: { words: string[]; name: string; script: Script }[] = [
+  { words: ['mcp 工具', 'mcp tool'], name: 'mcp', script: mcpToolRun },
   { words: ['长任务', 'long task'], name: 'long', script: longRun },
   { words: ['分段回复', 'numbered reply'], name: 'numbered', script: numberedReply },
   { words: ['快速回复', 'rapid reply'], name: 'rapid', script: rapidReply },

@@ -22,6 +22,7 @@ import { addRemoteProject, preflightHost, probeHost, removeHost, saveHost, trust
 import { ptySessionsOf } from './pty-sessions.ts';
 import { executionProbe, executionStatus } from './execution.ts';
 import { billingMethods } from './billing.ts';
+import { connectServer, listElicitations, oauthRevoke, oauthStart, oauthStatus, resolveElicitation, saveServer, toggleServer } from './plugins.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 import { browserMethods } from './browser-rpc.ts';
@@ -328,6 +329,15 @@ export const methods: Record<string, Method> = {
   'media.route': (svc, user, args) => checkMediaRoute(svc, user, args),
   // Project memory and auto-learning: `memory.*`, `learning.*`.
   ...memoryMethods,
+  // MCP servers, their OAuth authorisation and their information requests.
+  'plugin.save': (svc, user, args) => saveServer(svc, user, args),
+  'plugin.toggle': (svc, user, args) => toggleServer(svc, user, args),
+  'plugin.connect': (svc, user, args) => connectServer(svc, user, args),
+  'plugin.oauth.start': (svc, user, args) => oauthStart(svc, user, args),
+  'plugin.oauth.status': (svc, user, args) => oauthStatus(svc, user, args),
+  'plugin.oauth.revoke': (svc, user, args) => oauthRevoke(svc, user, args),
+  'plugin.elicitation.list': (svc, user, args) => listElicitations(svc, user, args),
+  'plugin.elicitation.resolve': (svc, user, args) => resolveElicitation(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

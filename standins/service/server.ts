@@ -34,6 +34,9 @@ import { closePtySessions } from './pty-sessions.ts';
 import { closeBrowser } from './browser-sessions.ts';
 import { mediaCatalogControl } from './media-catalog.ts';
 import { applyMemoryControls, closeProjectMemory, memoryOf } from './memory.ts';
+import { closeMcpHub } from './mcp-hub.ts';
+import { MCP_OAUTH_CALLBACK_PATH } from './mcp-oauth.ts';
+import { oauthCallbackPage } from './plugins.ts';
 
 export interface ServiceHandle {
   readonly server: Server;
@@ -174,6 +177,9 @@ export function createService(options: ServiceOptions): ServiceHandle {
       const answer = await svc.auth.handle(pathname.slice('/auth/'.length), body, req);
       return sendJson(res, 200, answer.body, answer.cookie ? { 'Set-Cookie': answer.cookie } : {});
     }
+    // The MCP servers' OAuth redirect: its single-use `state` names the user and server, not a cookie
+    // (GET only: a HEAD must not use the state up).
+    if (pathname === MCP_OAUTH_CALLBACK_PATH && method === 'GET') return oauthCallbackPage(svc, url.searchParams, res);
     if (pathname.startsWith('/media/') && get) return media(req, res, pathname);
     if (pathname.startsWith('/updates/') && get) return updateFeed.serve(req, res, pathname);
     if (pathname.startsWith('/preview/') && get) return svc.previews.serve(req, res, pathname, cors);
@@ -182,7 +188,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       const body = await readJson(req);
       return svc.devices.handle(pathname.slice('/devices/'.length), user, body, req, res, {});
     }
-    const api = ['/rpc', '/run', '/auth/', '/media/', '/preview/', '/devices/', '/healthz'].some((p) => pathname === p || pathname.startsWith(p));
+    const api = ['/rpc', '/run', '/auth/', '/media/', '/preview/', '/devices/', '/healthz', '/mcp/'].some((p) => pathname === p || pathname.startsWith(p));
     if (get && !api) return pages.serve(req, res, pathname);
     throw new HttpError(api ? 405 : 404, api ? '请求方法不被允许' : '未知路径');
   }
@@ -351,6 +357,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       closePtySessions(svc);
       closeProjectMemory(svc);
       await closeBrowser(svc);
+      await closeMcpHub(svc);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();

@@ -9,6 +9,7 @@ import type { RunStatus } from '../../protocol/chat.ts';
 import type { AppSettings, Chat, ModelProvider, Project } from '../../protocol/state.ts';
 import type { StoredRemoteHost } from './remote-host-records.ts';
 import type { StoredAccountBilling, StoredBillingConfig } from './billing-records.ts';
+import type { StoredMcpServer } from './plugins-records.ts';
 
 export interface StoredUser {
   id: string;
@@ -34,6 +35,8 @@ export interface StoredUser {
   remoteHosts?: StoredRemoteHost[];
   /** Membership, orders, ledger and receipts (made on first use; see billing-records.ts). */
   billing?: StoredAccountBilling;
+  /** The user's MCP servers (OAuth data sealed; see plugins-records.ts). */
+  mcpServers?: StoredMcpServer[];
 }
 
 export interface StoredSession {
