@@ -9,3 +9,4 @@ export * from './executor.ts';
 export * from './results.ts';
 export * from './pty.ts';
 export * from './browser.ts';
+export * from './market.ts';

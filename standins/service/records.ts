@@ -8,6 +8,7 @@ import { HttpError } from './http.ts';
 import { confinedProjectFolder } from './paths.ts';
 import type { Service } from './context.ts';
 import { remoteHostsOf } from './remote-host-records.ts';
+import { marketServers } from './market-records.ts';
 import type { StoredChat, StoredProject, StoredUser } from './store.ts';
 
 export function ownChat(svc: Service, user: StoredUser, id: unknown): StoredChat {
@@ -117,7 +118,7 @@ export function buildState(svc: Service, user: StoredUser): AppState {
     chats: userChats(svc, user),
     providers: providersFor(user),
     automations: svc.scheduler.tasksOf(user.id),
-    plugins: [],
+    plugins: marketServers(svc, user),
     remoteHosts: remoteHostsOf(user),
     runningChats: [...new Set(running.map((r) => r.chatId))],
     runSessions: running.filter((r) => r.requestId).map((r) => ({ chatId: r.chatId, requestId: r.requestId! })),

@@ -25,6 +25,7 @@ import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 import { browserMethods } from './browser-rpc.ts';
 import { mergeBrowserPreferences } from './browser-preferences.ts';
+import { marketMethods } from './market.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
@@ -323,6 +324,8 @@ export const methods: Record<string, Method> = {
   'execution.status': (svc, user, args) => executionStatus(svc, user, args),
   'execution.probe': (svc, user, args) => executionProbe(svc, user, args),
   ...browserMethods,
+  // The plugin market: sources, previews, installs, installed plugins and skill folders.
+  ...marketMethods,
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { RunStatus } from '../../protocol/chat.ts';
 import type { AppSettings, Chat, ModelProvider, Project } from '../../protocol/state.ts';
 import type { StoredRemoteHost } from './remote-host-records.ts';
+import type { StoredMarket } from './market-records.ts';
 
 export interface StoredUser {
   id: string;
@@ -31,6 +32,8 @@ export interface StoredUser {
   officialProvider?: Partial<ModelProvider>;
   /** The user's SSH hosts (secrets sealed; see remote-hosts.ts). */
   remoteHosts?: StoredRemoteHost[];
+  /** The user's plugin market: sources, installed plugins, skill folders (see market-records.ts). */
+  market?: StoredMarket;
 }
 
 export interface StoredSession {
