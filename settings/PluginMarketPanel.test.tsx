@@ -193,7 +193,7 @@ describe('the preview gate', () => {
 describe('busy keys', () => {
   it('disables every action button while one runs, spins only on its own card, and leaves tabs, refresh and skills usable', async () => {
     const install = deferred<null>();
-    mount((method) => (method === 'market.install' ? install.promise : undefined));
+    const { log } = mount((method) => (method === 'market.install' ? install.promise : undefined));
     await loaded();
     fireEvent.click(button(card('写作助手'), '安装'));
     await waitFor(() => expect(button(card('写作助手'), '安装').disabled).toBe(true));
@@ -205,6 +205,11 @@ describe('busy keys', () => {
     for (const name of ['停用', '更新', '卸载']) expect({ name, disabled: button(card('数据工具'), name).disabled }).toEqual({ name, disabled: true });
     expect(button(card('数据工具'), 'skills/sql/SKILL.md').disabled).toBe(false);
     expect((screen.getByRole('button', { name: '导入插件' }) as HTMLButtonElement).disabled).toBe(true);
+    // Enter in a form while an action runs starts nothing either.
+    fireEvent.change(screen.getByLabelText('插件目录或仓库'), { target: { value: '/srv/other' } });
+    fireEvent.submit(screen.getByLabelText('插件目录或仓库').closest('form')!);
+    await act(async () => undefined);
+    expect(log.filter(([, args]) => args?.location === '/srv/other')).toEqual([]);
     openTab('市场来源');
     for (const name of ['添加来源', '同步', '移除来源']) expect({ name, disabled: (screen.getByRole('button', { name }) as HTMLButtonElement).disabled }).toEqual({ name, disabled: true });
     openTab('用户与组织技能');
