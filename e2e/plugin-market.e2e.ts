@@ -106,7 +106,10 @@ describe('plugin market in the browser build', () => {
     await screenshot(page, 'plugin-market-installed-light');
 
     // Dark, wide and narrow.
-    await page.evaluate(() => (window as unknown as { pluginMarketPage: { setTheme(t: string): void } }).pluginMarketPage.setTheme('dark'));
+    await mount(page, 'dark', 880);
+    await panel.getByRole('tab', { name: '已安装 2' }).click();
+    await panel.getByRole('article', { name: '写作助手' }).getByRole('button', { name: 'skills/polish/SKILL.md' }).click();
+    await panel.getByRole('region', { name: '技能预览' }).waitFor(UI_WAIT);
     await screenshot(page, 'plugin-market-installed-dark');
     await mount(page, 'dark', 420);
     await panel.getByRole('article', { name: '数据工具' }).waitFor(UI_WAIT);

@@ -30,9 +30,6 @@ const pluginMarketPage = {
     };
     root.render(<PluginMarketPanel refresh={refresh} notify={notify} />);
   },
-  setTheme(theme: 'light' | 'dark') {
-    document.documentElement.dataset.theme = theme;
-  },
   seen,
 };
 
