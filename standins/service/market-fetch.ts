@@ -14,7 +14,8 @@ export type LocationKind = 'folder' | 'json' | 'git';
 
 const MAX_DOWNLOAD_BYTES = 20 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 20_000;
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+/** Host names of this machine's loopback interface. */
+export const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 const inside = (root: string, target: string) => target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
 

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { CompatibilityComponent } from '../../protocol/market.ts';
-import { badRequest } from './http.ts';
+import { HttpError, badRequest } from './http.ts';
 
 export interface PackageFile {
   data: Buffer;
@@ -105,7 +105,9 @@ export async function writePluginFolder(pluginsDir: string, id: string, files: P
     return target;
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
-    throw error;
+    // Two entries that cannot both be (a file and a folder of one name) refuse the package.
+    if (error instanceof HttpError) throw error;
+    throw badRequest(`插件文件无法写入：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
   }
 }
 

@@ -135,3 +135,8 @@ export function marketServers(svc: Service, user: StoredUser): McpServer[] {
     }),
   );
 }
+
+/** One MCP server of the user's installed plugins by its state id (for connecting it like any other). */
+export function findMarketServer(svc: Service, user: StoredUser, id: string): McpServer | undefined {
+  return marketServers(svc, user).find((server) => server.id === id);
+}

@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Service } from './context.ts';
 import { badRequest } from './http.ts';
-import { checkedUrl, folderInside, localFolder, readJsonList, withClone, type LocationKind } from './market-fetch.ts';
+import { LOOPBACK, checkedUrl, folderInside, localFolder, readJsonList, withClone, type LocationKind } from './market-fetch.ts';
 import { packagePath, type PluginManifest } from './market-package.ts';
 import { entryId, type EntryOrigin, type StoredMarketEntry } from './market-records.ts';
 
@@ -92,7 +92,8 @@ function listEntries(list: Record<string, unknown>, base: URL): Array<PluginMani
     const pack = typeof item.package === 'string' ? item.package : typeof item.url === 'string' ? item.url : '';
     try {
       if (pack) {
-        const url = checkedUrl(new URL(pack, base).href, true);
+        // Plain HTTP packages only from a list that is itself on this machine.
+        const url = checkedUrl(new URL(pack, base).href, LOOPBACK.has(base.hostname));
         entries.push({ ...manifest, origin: { kind: 'package', url: url.href, sha256: text(item.sha256, 64) } });
       } else if (typeof item.repository === 'string') {
         const url = checkedUrl(item.repository, false);

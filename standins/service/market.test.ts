@@ -91,6 +91,13 @@ describe('packages from a JSON market list', () => {
     expect(existsSync(join(svc.dataDir, 'escaped.txt'))).toBe(false);
   });
 
+  it('refuses a package naming one path both as a file and as a folder, writing nothing', async () => {
+    const user = await userWithPackage(tgz([{ path: 'plugin.json', content: '{}' }, { path: 'skills', content: 'x' }, { path: 'skills/a/SKILL.md', content: '# A' }]));
+    const answer = await call(user.token, 'market.install', { catalogId: user.catalogId });
+    expect(answer).toMatchObject({ status: 400, error: expect.stringMatching(/^插件文件无法写入/) });
+    expect(readdirSync(pluginsOf(user.userId))).toEqual([]);
+  });
+
   it('refuses what is no archive', async () => {
     const user = await userWithPackage(Buffer.from('not a tar file at all'));
     const answer = await call(user.token, 'market.preview', { catalogId: user.catalogId });
