@@ -364,7 +364,6 @@ function InstalledCard({ plugin, busy, onToggle, onUpdate, onUninstall, onSkill 
           {plugin.enabled ? '停用' : '启用'}
         </button>
         <button type="button" className="secondary-button" disabled={isBusy} onClick={onUpdate}>
-          {busy === plugin.id ? <Loader2 size={14} className="spin" aria-hidden /> : null}
           更新
         </button>
         <button type="button" className="secondary-button" disabled={isBusy} onClick={onUninstall}>
