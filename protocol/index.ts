@@ -10,3 +10,4 @@ export * from './results.ts';
 export * from './pty.ts';
 export * from './browser.ts';
 export * from './billing.ts';
+export * from './market.ts';

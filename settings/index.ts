@@ -65,3 +65,6 @@ export { BrowserDataManager, type BrowserDataManagerProps } from './BrowserDataM
 export { ClearBrowsingDataDialog, type ClearBrowsingDataDialogProps } from './ClearBrowsingDataDialog.tsx';
 export { ImportBrowserDataDialog, IMPORT_TOO_LARGE_MESSAGE, type ImportBrowserDataDialogProps } from './ImportBrowserDataDialog.tsx';
 export { DownloadLocationDialog, type DownloadLocationDialogProps } from './DownloadLocationDialog.tsx';
+// The plugin market panel (mounted by the integrations page) and its action.
+export { PluginMarketPanel, type PluginMarketPanelProps } from './PluginMarketPanel.tsx';
+export { runMarketAction, confirmedArgs, type MarketActionContext, type PendingPreview } from './market-action.ts';

@@ -10,6 +10,7 @@ import { confinedProjectFolder } from './paths.ts';
 import type { Service } from './context.ts';
 import { remoteHostsOf } from './remote-host-records.ts';
 import { pluginsOf } from './plugins-records.ts';
+import { marketServers } from './market-records.ts';
 import type { StoredChat, StoredProject, StoredUser } from './store.ts';
 import { stateCatalog } from './media-catalog.ts';
 import { isCatalogAdmin } from './media-catalog-store.ts';
@@ -110,7 +111,7 @@ export function buildState(svc: Service, user: StoredUser): AppState {
     chats: userChats(svc, user),
     providers: providersFor(user),
     automations: svc.scheduler.tasksOf(user.id),
-    plugins: pluginsOf(user),
+    plugins: [...pluginsOf(user), ...marketServers(svc, user)],
     remoteHosts: remoteHostsOf(user),
     runningChats: [...new Set(running.map((r) => r.chatId))],
     runSessions: running.filter((r) => r.requestId).map((r) => ({ chatId: r.chatId, requestId: r.requestId! })),

@@ -30,6 +30,7 @@ import { mergeBrowserPreferences } from './browser-preferences.ts';
 import { checkMediaRoute, readCatalog, saveMediaPrice, saveMediaProvider, saveMediaRoute, saveModelGroup, setMediaPreferences } from './media-catalog.ts';
 // Project memory and auto-learning.
 import { memoryMethods } from './memory-rpc.ts';
+import { marketMethods } from './market.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
@@ -338,6 +339,8 @@ export const methods: Record<string, Method> = {
   'plugin.oauth.revoke': (svc, user, args) => oauthRevoke(svc, user, args),
   'plugin.elicitation.list': (svc, user, args) => listElicitations(svc, user, args),
   'plugin.elicitation.resolve': (svc, user, args) => resolveElicitation(svc, user, args),
+  // The plugin market: sources, previews, installs, installed plugins and skill folders.
+  ...marketMethods,
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

@@ -10,6 +10,7 @@ import type { AppSettings, Chat, ModelProvider, Project } from '../../protocol/s
 import type { StoredRemoteHost } from './remote-host-records.ts';
 import type { StoredAccountBilling, StoredBillingConfig } from './billing-records.ts';
 import type { StoredMcpServer } from './plugins-records.ts';
+import type { StoredMarket } from './market-records.ts';
 
 export interface StoredUser {
   id: string;
@@ -37,6 +38,8 @@ export interface StoredUser {
   billing?: StoredAccountBilling;
   /** The user's MCP servers (OAuth data sealed; see plugins-records.ts). */
   mcpServers?: StoredMcpServer[];
+  /** The user's plugin market: sources, installed plugins, skill folders (see market-records.ts). */
+  market?: StoredMarket;
 }
 
 export interface StoredSession {
