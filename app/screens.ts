@@ -69,8 +69,13 @@ export const screens: ScreenLoaders = {
   },
   // Settings → 插件与技能 (with the tool views' labels), its add dialog and the always-mounted answer dialog of MCP requests.
   IntegrationsPage: async () => {
-    const [{ IntegrationsPage }, { toolActionLabels }] = await Promise.all([import('../settings/IntegrationsPage.tsx'), import('../conversation/labels.ts')]);
-    return (props: IntegrationsPageProps) => createElement(IntegrationsPage, { toolLabels: toolActionLabels, ...props });
+    // The page, the tools' labels and the plugin market panel it holds.
+    const [{ IntegrationsPage }, { toolActionLabels }, { PluginMarketPanel }] = await Promise.all([
+      import('../settings/IntegrationsPage.tsx'),
+      import('../conversation/labels.ts'),
+      import('../settings/PluginMarketPanel.tsx'),
+    ]);
+    return (props: IntegrationsPageProps) => createElement(IntegrationsPage, { toolLabels: toolActionLabels, MarketPanel: PluginMarketPanel, ...props });
   },
   AddMcpServerDialog: () => import('../settings/AddMcpServerDialog.tsx').then((m) => m.AddMcpServerDialog),
   MCPElicitationDialog: () => import('../settings/MCPElicitationDialog.tsx').then((m) => m.MCPElicitationDialog),

@@ -26,6 +26,8 @@ async function openIntegrations(page: Page) {
   await page.getByRole('navigation', { name: '设置分类' }).getByRole('button', { name: '插件与技能' }).click();
   const section = page.locator('.integrations-page');
   await section.getByRole('heading', { name: '插件与技能' }).waitFor(UI_WAIT);
+  // The plugin market sits on the same page.
+  await section.getByRole('region', { name: '插件市场' }).waitFor(UI_WAIT);
   return section;
 }
 
