@@ -44,3 +44,6 @@ export {
   type RemotePreflightResult,
   type RemoteProjectDraft,
 } from './remote-hosts.ts';
+export { AgentsPage, agentsPageTexts, type AgentsPageProps } from './AgentsPage.tsx';
+export { AgentFollowupForm, followupTexts, type AgentFollowupFormProps } from './AgentFollowupForm.tsx';
+export { AGENT_POLL_MS, AgentLoadOrder, agentFilters, filterAgentTasks, mergeFailureText, pendingFollowups, type AgentFilter } from './agents-list.ts';
