@@ -8,13 +8,13 @@ import type { WorkspaceReview } from './state.ts';
 export const AGENT_FOLLOWUP_MAX = 6000;
 
 /** A follow-up instruction of a running sub-task; `consumedAt` once the sub-task has taken it. */
-export interface AgentFollowup {
+export type AgentFollowup = {
   id: string;
   text: string;
   /** Ms since the epoch. */
   at: number;
   consumedAt?: number;
-}
+};
 
 /**
  * The review of a sub-task's writable workspace (`agents.review`, `agents.workspace.review`):
@@ -26,4 +26,4 @@ export interface AgentWorkspaceReview extends WorkspaceReview {
 }
 
 /** One entry of `agents.list`. */
-export type AgentTaskRecord = AgentTask & { followups?: AgentFollowup[] };
+export type AgentTaskRecord = Omit<AgentTask, 'followups'> & { followups?: AgentFollowup[] };

@@ -21,6 +21,7 @@ import { languageRequest } from './python-language.ts';
 import { addRemoteProject, preflightHost, probeHost, removeHost, saveHost, trustHost } from './remote-hosts.ts';
 import { ptySessionsOf } from './pty-sessions.ts';
 import { executionProbe, executionStatus } from './execution.ts';
+import { applyAgent, applySpecialist, archiveAgent, followupAgent, listAgents, restoreAgent, reviewAgent, reviewSpecialist, stopAgent } from './agents.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -319,6 +320,16 @@ export const methods: Record<string, Method> = {
   // The isolation of the agent's commands (the stand-in reports the host).
   'execution.status': (svc, user, args) => executionStatus(svc, user, args),
   'execution.probe': (svc, user, args) => executionProbe(svc, user, args),
+  // Agent sub-tasks of the collaboration page and their writable workspaces.
+  'agents.list': (svc, user, args) => listAgents(svc, user, args),
+  'agents.stop': (svc, user, args) => stopAgent(svc, user, args),
+  'agents.followup': (svc, user, args) => followupAgent(svc, user, args),
+  'agents.review': (svc, user, args) => reviewAgent(svc, user, args),
+  'agents.apply': (svc, user, args) => applyAgent(svc, user, args),
+  'agents.archive': (svc, user, args) => archiveAgent(svc, user, args),
+  'agents.restore': (svc, user, args) => restoreAgent(svc, user, args),
+  'agents.workspace.review': (svc, user, args) => reviewSpecialist(svc, user, args),
+  'agents.workspace.apply': (svc, user, args) => applySpecialist(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */
