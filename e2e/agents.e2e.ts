@@ -108,6 +108,17 @@ describe('agent collaboration', () => {
     expect(readFileSync(join(project, 'README.md'), 'utf8')).toContain('## 问候函数');
     await both(page, 'agents-merged');
 
+    // The writer's specialist workspace: reviewed and merged through its parent chat.
+    const writerItem = item(page, 'writing-1');
+    await expand(writerItem);
+    await writerItem.getByRole('button', { name: '审阅专家变更' }).click();
+    await writerItem.getByText('docs/agents-guide.md', { exact: true }).waitFor(UI_WAIT);
+    await writerItem.getByText('+# 协作说明', { exact: false }).waitFor();
+    await both(page, 'agents-specialist');
+    await writerItem.getByRole('button', { name: '合并已审阅变更' }).click();
+    await writerItem.getByText('当前没有待合并的修改').waitFor(UI_WAIT);
+    expect(readFileSync(join(project, 'docs', 'agents-guide.md'), 'utf8')).toContain('# 协作说明');
+
     // A follow-up to the running reviewer, taken at its next step.
     const reviewItem = item(page, 'review-1');
     const followup = reviewItem.getByRole('textbox', { name: '追加子任务指令' });
