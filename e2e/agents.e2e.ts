@@ -55,7 +55,7 @@ describe('agent collaboration', () => {
     await field.press('Enter');
 
     // The transcript: one card per sub-task, the reviewer still at work, and no actions.
-    const cards = page.locator('.message-list details.agent-task-card, details.agent-task-card');
+    const cards = page.locator('details.agent-task-card');
     await expect.poll(() => cards.count(), { timeout: 30000 }).toBe(6);
     const reviewer = cards.filter({ hasText: '审查验证' });
     await reviewer.getByText('处理中').waitFor(UI_WAIT);

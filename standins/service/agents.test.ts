@@ -263,4 +263,53 @@ describe('agent sub-tasks', () => {
     const chat = (await call('state')).chats.find((c: any) => c.id === chatId);
     expect(chat.messages.find((m: any) => m.id === review.id).status).toBe('stopped');
   });
+
+  it('runs at most agentConcurrency sub-tasks at once, also in a chat without a project; stopping the chat stops them', async () => {
+    const { token: own } = await register(svc.url);
+    expect((await rpc(svc.url, own, 'settings', { agentConcurrency: 1 })).status).toBe(200);
+    const chat = await newChat(svc.url, own);
+    const run = await openRun(svc.url, own, startBody(chat, '协作'));
+    await run.until((e) => e.type === 'message' && (e.message as any)?.taskId === 'review-1' && (e.message as any).status === 'running');
+    expect((await rpc(svc.url, own, 'chat.stop', { id: chat })).status).toBe(200);
+    const read = await run.done;
+    // Replaying the stream: never two sub-tasks at work at once.
+    const status = new Map<string, string>();
+    let most = 0;
+    for (const event of read.events) {
+      const m = event.type === 'message' ? (event.message as any) : null;
+      if (m?.role !== 'agent') continue;
+      status.set(m.taskId, m.status);
+      most = Math.max(most, [...status.values()].filter((s) => s === 'running').length);
+    }
+    expect(most).toBe(1);
+    expect(read.events.at(-1)).toMatchObject({ type: 'run-end', message: { runStatus: 'stopped' } });
+    const tasks = Object.fromEntries((await list(own)).map((t) => [t.taskId, t.status]));
+    // What had not started when the chat stopped never starts.
+    expect(tasks).toEqual({ 'research-1': 'done', 'coding-1': 'done', 'writing-1': 'done', 'review-1': 'stopped' });
+    const coding = (await list(own)).find((t) => t.taskId === 'coding-1')!;
+    expect(coding.verification!.map((v) => v.exitCode)).toEqual([0, 1, 0]);
+  });
+
+  it('a sub-task left running by an earlier process is stopped when the service starts again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vlt-agents-restart-'));
+    try {
+      const first = await startTestService({ dataDir });
+      const { token: own, userId } = await register(first.url);
+      const chat = await newChat(first.url, own);
+      await first.close();
+      const task = { id: 'agent_left', chatId: chat, taskId: 'review-1', agentRole: 'review', status: 'running', output: '审查中' };
+      writeFileSync(join(dataDir, 'agent-tasks.json'), JSON.stringify({ tasks: [{ userId, at: 1, task }] }));
+      const again = await startTestService({ dataDir });
+      try {
+        const [found] = (await rpc(again.url, own, 'agents.list')).result;
+        expect([found.status, found.output]).toEqual(['stopped', '审查中\n\n服务重启，子任务已中断。']);
+        const stored = (await rpc(again.url, own, 'state')).result.chats.find((c: any) => c.id === chat);
+        expect(stored.messages.find((m: any) => m.id === 'agent_left')).toMatchObject({ role: 'agent', status: 'stopped' });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
