@@ -16,12 +16,13 @@ export const screens: ScreenLoaders = {
   // The chat column draws the workspace panel's turn results, media cards and inline result
   // images, the question form and the plan card in its slots.
   ChatView: async () => {
-    const [chat, results, form, plan, workflows] = await Promise.all([
+    const [chat, results, form, plan, workflows, agentCard] = await Promise.all([
       import('../conversation/ChatView.tsx'),
       import('../workspace-panel/turn-results-view.ts'),
       import('../conversation/UserQuestionForm.tsx'),
       import('../conversation/TaskPlan.tsx'),
       import('../conversation/workflows.ts'),
+      import('../conversation/AgentTaskCard.tsx'),
     ]);
     const ChatView = chat.default;
     const slots = {
@@ -30,6 +31,8 @@ export const screens: ScreenLoaders = {
       InlineResultImage: results.InlineResultImage,
       QuestionForm: form.UserQuestionForm,
       TaskPlan: plan.TaskPlan,
+      // Delegated sub-tasks, without actions in the transcript.
+      AgentTaskCard: agentCard.AgentTaskCard,
     };
     // The selected workflow gives an empty chat's composer its placeholder.
     const placeholder = (selection?: WorkSelection) =>
@@ -79,6 +82,8 @@ export const screens: ScreenLoaders = {
   },
   AddMcpServerDialog: () => import('../settings/AddMcpServerDialog.tsx').then((m) => m.AddMcpServerDialog),
   MCPElicitationDialog: () => import('../settings/MCPElicitationDialog.tsx').then((m) => m.MCPElicitationDialog),
+  // Settings → Agent 协作: the sub-tasks of the user, with the card of the conversation folder.
+  AgentsPage: () => import('../settings/AgentsPage.tsx').then((m) => m.AgentsPage),
   // The execution isolation section and the sidebar's update control.
   ExecutionSettings: () => import('../settings/ExecutionSettings.tsx').then((m) => m.ExecutionSettings),
   DesktopUpdateButton: () => import('../settings/DesktopUpdateButton.tsx').then((m) => m.DesktopUpdateButton),

@@ -130,3 +130,16 @@ export {
 export { ChatOverview, ChatOverviewScreen, type ChatOverviewProps, type ChatOverviewScreenProps } from './ChatOverview.tsx';
 export { ChatSource, ChatSourceList, ChatSourcePreview } from './ChatSource.tsx';
 export { chatSources } from './chat-sources.ts';
+export {
+  agentRoleLabels,
+  agentRoleLabel,
+  agentStatusLabel,
+  agentStatusLabels,
+  agentTaskDetail,
+  isArchivedTask,
+  isMergedTask,
+  isWritingTask,
+  verificationResult,
+} from './agent-roles.ts';
+export { AgentTaskCard, AgentStatusIcon, agentCardTexts, type AgentTaskCardProps } from './AgentTaskCard.tsx';
+export { SpecialistReview, specialistTexts, type SpecialistReviewProps, type AgentRpc } from './SpecialistReview.tsx';

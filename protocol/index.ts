@@ -11,3 +11,4 @@ export * from './pty.ts';
 export * from './browser.ts';
 export * from './billing.ts';
 export * from './market.ts';
+export * from './agents.ts';

@@ -68,3 +68,6 @@ export { DownloadLocationDialog, type DownloadLocationDialogProps } from './Down
 // The plugin market panel (mounted by the integrations page) and its action.
 export { PluginMarketPanel, type PluginMarketPanelProps } from './PluginMarketPanel.tsx';
 export { runMarketAction, confirmedArgs, type MarketActionContext, type PendingPreview } from './market-action.ts';
+export { AgentsPage, agentsPageTexts, type AgentsPageProps } from './AgentsPage.tsx';
+export { AgentFollowupForm, followupTexts, type AgentFollowupFormProps } from './AgentFollowupForm.tsx';
+export { AGENT_POLL_MS, AgentLoadOrder, agentFilters, filterAgentTasks, mergeFailureText, pendingFollowups, type AgentFilter } from './agents-list.ts';

@@ -4,6 +4,7 @@
 import type { AgentChatMessage, MediaRecord, PlanStep, QuestionChatMessage, RunStatus } from '../../protocol/chat.ts';
 import { newId, type RunContext } from './runs.ts';
 import { makePdf, makePng, makeXlsx, makeZip } from './samples.ts';
+import { collaborate, collaborationPlan, collaborationSummary } from './agents-run.ts';
 
 const usage = (ctx: RunContext, calls: number) =>
   ctx.emit({ type: 'run-usage', message: { ...ctx.run.userMessage, modelCalls: calls, usage: { inputTokens: 420 * calls, outputTokens: 96 * calls } } as typeof ctx.run.userMessage });
@@ -133,48 +134,20 @@ function agentMessage(ctx: RunContext, task: Omit<AgentChatMessage, 'role' | 'at
   return { role: 'agent', at: Date.now(), chatId: ctx.chat.id, chatTitle: ctx.chat.title, providerName: 'Veltaro 官方模型', ...task };
 }
 
+/**
+ * The coordinator hands the request out as sub-tasks (agents-run.ts) and waits for them: they
+ * read and change real files, verify with real commands, and can be stopped and followed up.
+ */
 export async function agents(ctx: RunContext): Promise<void> {
-  await ctx.say('我把任务分给几个协作模型。');
-  const research = agentMessage(ctx, { id: newId('agent'), taskId: 'research-1', agentRole: 'research', status: 'running', model: 'veltaro-standard', reason: '擅长资料检索', steps: 0, text: '收集相关资料' });
-  ctx.emit({ type: 'message', message: research });
-  await ctx.pause();
-  ctx.emit({ type: 'message', message: { ...research, status: 'done', steps: 3, output: '## 资料摘要\n\n- 要点一\n- 要点二\n\n[来源](https://example.invalid/source)' } });
-  const coding = agentMessage(ctx, {
-    id: newId('agent'),
-    taskId: 'coding-1',
-    agentRole: 'coding',
-    mode: 'write',
-    status: 'running',
-    model: 'veltaro-code',
-    reason: '代码能力强',
-    steps: 0,
-    text: '实现页面并自测',
-    dependsOn: ['research-1'],
-  });
-  ctx.emit({ type: 'message', message: coding });
-  await ctx.pause();
-  ctx.emit({
-    type: 'message',
-    message: {
-      ...coding,
-      status: 'done',
-      steps: 5,
-      output: '已实现页面，测试通过。',
-      verification: [
-        { command: 'npm test', ok: true, exitCode: 0, output: '3 passed' },
-        { command: 'npm run lint', ok: false, exitCode: 1, output: '1 warning treated as error' },
-      ],
-      workspaceStatus: 'ready',
-    },
-  });
-  ctx.emit({
-    type: 'message',
-    message: agentMessage(ctx, { id: newId('agent'), taskId: 'review-1', agentRole: 'review', status: 'error', model: 'veltaro-standard', reason: '审查经验丰富', steps: 2, text: '审查实现', attempts: [{ model: 'veltaro-lite', error: '上下文超出限制' }], output: '审查未完成。' }),
-  });
-  ctx.emit({ type: 'message', message: agentMessage(ctx, { id: newId('agent'), taskId: 'writing-1', agentRole: 'writing', status: 'stopped', model: 'veltaro-standard', reason: '文笔流畅', steps: 1, text: '撰写说明文档' }) });
-  ctx.emit({ type: 'message', message: agentMessage(ctx, { id: newId('agent'), taskId: 'vision-1', agentRole: 'vision', status: 'blocked', model: 'veltaro-vision', reason: '能看懂截图', steps: 0, text: '检查页面截图', dependsOn: ['review-1'] }) });
-  await ctx.say('协作完成：资料和代码已就绪，审查未完成，截图检查因前置任务未完成而等待。');
-  await usage(ctx, 6);
+  await ctx.say('我把任务拆成几个子任务，分给不同角色的模型协作完成。');
+  await ctx.tool(
+    'delegate_tasks',
+    { tasks: collaborationPlan.map((t) => t.taskId) },
+    { ok: true, tasks: collaborationPlan.map((t) => ({ taskId: t.taskId, agentRole: t.role, dependsOn: t.dependsOn ?? [] })) },
+  );
+  const records = await collaborate(ctx);
+  await ctx.say(collaborationSummary(records));
+  await usage(ctx, records.size + 1);
 }
 
 // ---------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import type { RunEvent } from '../../protocol/run.ts';
 import { imageSize, zipEntries } from './attachments.ts';
 import { computerActions } from './agent-views.ts';
 import { NUMBERED_END, NUMBERED_PARTS, RAPID_DELTAS, numberedReplyText, rapidReplyText, scriptWords } from './agent.ts';
-import { newChat, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
+import { newChat, openRun, readRun, register, rpc, startBody, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
 let token: string;
@@ -115,18 +115,37 @@ describe('scripted agent words', () => {
   });
 
   it('shows collaborating agents with every task status', async () => {
-    const t = await turn('多模型协作');
-    const tasks = t.messages.filter((m) => m.role === 'agent') as any[];
-    expect(tasks.map((m) => [m.agentRole, m.status])).toEqual([
-      ['research', 'done'],
-      ['coding', 'done'],
-      ['review', 'error'],
-      ['writing', 'stopped'],
-      ['vision', 'blocked'],
-    ]);
-    expect(t.events.some((e) => e.type === 'message' && (e.message as any)?.role === 'agent' && (e.message as any).status === 'running')).toBe(true);
-    expect(tasks[1]).toMatchObject({ mode: 'write', verification: [{ command: 'npm test', ok: true, exitCode: 0 }, { ok: false, exitCode: 1 }] });
-    expect(tasks[2].attempts).toEqual([{ model: 'veltaro-lite', error: '上下文超出限制' }]);
+    // The reviewer works until it is stopped; the coordinator waits for it. A project of its own:
+    // the pictures other turns wrote would give the vision sub-task something to check.
+    const own = join(folder, 'collaboration');
+    mkdirSync(own);
+    const added = (await rpc(svc.url, token, 'project.add', { path: own })).result;
+    const chatId = await newChat(svc.url, token, added.projects.find((p: any) => p.path === own).id);
+    const stream = await openRun(svc.url, token, startBody(chatId, '多模型协作'));
+    const running = (await stream.until((e) => e.type === 'message' && (e.message as any)?.taskId === 'review-1' && (e.message as any).status === 'running')) as any;
+    expect((await rpc(svc.url, token, 'agents.stop', { id: running.message.id })).status).toBe(200);
+    const read = await stream.done;
+    const chat = (await rpc(svc.url, token, 'state')).result.chats.find((c: any) => c.id === chatId);
+    const tasks = Object.fromEntries((chat.messages as any[]).filter((m) => m.role === 'agent').map((m) => [m.taskId, m]));
+    expect(Object.fromEntries(Object.entries(tasks).map(([name, m]: [string, any]) => [name, [m.agentRole, m.status]]))).toEqual({
+      'research-1': ['research', 'done'],
+      'coding-1': ['coding', 'done'],
+      'writing-1': ['writing', 'done'],
+      'review-1': ['review', 'stopped'],
+      'vision-1': ['vision', 'error'],
+      'summary-1': ['reasoning', 'blocked'],
+    });
+    expect(read.events.some((e) => e.type === 'message' && (e.message as any)?.role === 'agent' && (e.message as any).status === 'running')).toBe(true);
+    expect(tasks['coding-1']).toMatchObject({
+      mode: 'write',
+      verification: [
+        { command: 'node --check agent-demo/greet.cjs', ok: true, exitCode: 0 },
+        { command: 'node agent-demo/greet.test.cjs', ok: false, exitCode: 1 },
+        { command: 'node agent-demo/greet.test.cjs', ok: true, exitCode: 0 },
+      ],
+    });
+    expect(tasks['vision-1'].attempts).toEqual([{ model: 'veltaro-lite', error: '模型不支持图片输入' }]);
+    expect(tasks['summary-1'].dependsOn).toEqual(['vision-1']);
   });
 
   it('runs every result-producing tool, each naming a real file it wrote', async () => {

@@ -69,9 +69,9 @@ export function archiveRef(svc: Service, chatId: string): string {
 }
 
 /** A git failure inside a workspace action. */
-class GitFailure extends Error {}
+export class GitFailure extends Error {}
 
-async function must(cwd: string, args: string[], env: Record<string, string> = {}): Promise<string> {
+export async function must(cwd: string, args: string[], env: Record<string, string> = {}): Promise<string> {
   const run = await git(cwd, args, { env });
   if (run.missing) throw new GitFailure('未找到 git 命令');
   if (run.code !== 0) throw new GitFailure(`${workspaceTexts.failed}：${firstLine(run.stderr, `git ${args[0]}`)}`);
@@ -87,7 +87,7 @@ async function temporaryIndex(svc: Service): Promise<{ file: string; done: () =>
 }
 
 /** The tree of a folder's files as they are now (ignored files left out), made with a temporary index. */
-async function treeOfFolder(svc: Service, gitDir: string, folder: string): Promise<string> {
+export async function treeOfFolder(svc: Service, gitDir: string, folder: string): Promise<string> {
   const index = await temporaryIndex(svc);
   const env = { GIT_DIR: gitDir, GIT_WORK_TREE: folder, GIT_INDEX_FILE: index.file };
   try {
@@ -100,7 +100,7 @@ async function treeOfFolder(svc: Service, gitDir: string, folder: string): Promi
 }
 
 /** Empties `folder` and checks `tree` out into it, with a temporary index. */
-async function fillFolder(svc: Service, gitDir: string, folder: string, tree: string): Promise<void> {
+export async function fillFolder(svc: Service, gitDir: string, folder: string, tree: string): Promise<void> {
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true });
   const index = await temporaryIndex(svc);
@@ -134,7 +134,7 @@ export function parseRawDiff(output: string): TreeChange[] {
   return changes;
 }
 
-async function treeChanges(cwd: string, gitDir: string, from: string, to: string): Promise<TreeChange[]> {
+export async function treeChanges(cwd: string, gitDir: string, from: string, to: string): Promise<TreeChange[]> {
   return parseRawDiff(await must(cwd, ['diff-tree', '-r', '-z', '--no-renames', from, to], { GIT_DIR: gitDir }));
 }
 

@@ -23,6 +23,7 @@ import { ptySessionsOf } from './pty-sessions.ts';
 import { executionProbe, executionStatus } from './execution.ts';
 import { billingMethods } from './billing.ts';
 import { connectServer, listElicitations, oauthRevoke, oauthStart, oauthStatus, resolveElicitation, saveServer, toggleServer } from './plugins.ts';
+import { applyAgent, applySpecialist, archiveAgent, followupAgent, listAgents, restoreAgent, reviewAgent, reviewSpecialist, stopAgent } from './agents.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 import { browserMethods } from './browser-rpc.ts';
@@ -341,6 +342,16 @@ export const methods: Record<string, Method> = {
   'plugin.elicitation.resolve': (svc, user, args) => resolveElicitation(svc, user, args),
   // The plugin market: sources, previews, installs, installed plugins and skill folders.
   ...marketMethods,
+  // Agent sub-tasks of the collaboration page and their writable workspaces.
+  'agents.list': (svc, user, args) => listAgents(svc, user, args),
+  'agents.stop': (svc, user, args) => stopAgent(svc, user, args),
+  'agents.followup': (svc, user, args) => followupAgent(svc, user, args),
+  'agents.review': (svc, user, args) => reviewAgent(svc, user, args),
+  'agents.apply': (svc, user, args) => applyAgent(svc, user, args),
+  'agents.archive': (svc, user, args) => archiveAgent(svc, user, args),
+  'agents.restore': (svc, user, args) => restoreAgent(svc, user, args),
+  'agents.workspace.review': (svc, user, args) => reviewSpecialist(svc, user, args),
+  'agents.workspace.apply': (svc, user, args) => applySpecialist(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */
