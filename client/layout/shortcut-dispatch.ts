@@ -418,3 +418,47 @@ export function bindShortcutListener(holder: { current: ShortcutShell | null }, 
   doc.addEventListener('keydown', onKeyDown, true);
   return () => doc.removeEventListener('keydown', onKeyDown, true);
 }
+
+/** What a command of the command menu needs of the shell. */
+export type CommandMenuShell = Pick<ShortcutShell, 'layout' | 'currentProject' | 'mobile' | 'nav' | 'openDialog' | 'closeDialog' | 'createChat' | 'notify'>;
+
+/** Runs a command of the command menu: any dialog closes first. */
+export function runCommandMenuAction(id: string, shell: CommandMenuShell): void {
+  const { nav } = shell;
+  shell.closeDialog();
+  switch (id) {
+    case 'new-chat':
+      void Promise.resolve(shell.createChat()).catch(() => undefined);
+      return;
+    case 'search-chats':
+      return shell.openDialog('search');
+    case 'find-chat':
+      return shell.openDialog('find-chat');
+    case 'project-picker':
+      return shell.openDialog('project-picker');
+    case 'open-project':
+      return shell.openDialog('project');
+    case 'settings':
+      return nav.openSettings();
+    case 'shortcuts':
+      return nav.openSettings('shortcuts');
+    case 'sidebar':
+      return nav.toggleSidebar(shell.mobile);
+    case 'files':
+    case 'changes':
+    case 'browser':
+      return nav.openWorkspaceTool(id);
+    case 'terminal': {
+      const { panelOpen, panelTool } = shell.layout;
+      return nav.openWorkspaceTool(panelOpen && panelTool === 'terminal' ? 'home' : 'terminal');
+    }
+    case 'chat':
+    case 'tasks':
+    case 'explore':
+      nav.setView(id);
+      nav.closeDrawer();
+      return;
+    default:
+      return;
+  }
+}
