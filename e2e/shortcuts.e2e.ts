@@ -78,6 +78,13 @@ describe('keyboard shortcuts in the browser build', () => {
       await page.getByRole('searchbox', { name: '搜索快捷键' }).fill('esc');
       await expect.poll(() => shownIds(page), UI_WAIT).toEqual(['clear-unread', 'decline']);
       await page.getByRole('searchbox', { name: '搜索快捷键' }).fill('');
+      if (theme === 'dark') {
+        await page.setViewportSize({ width: 420, height: 860 });
+        // The sidebar leaves as a drawer.
+        await page.waitForTimeout(400);
+        await screenshot(page, 'shortcuts-page-narrow-dark');
+        await page.setViewportSize({ width: 1480, height: 960 });
+      }
       // Escape outside any field leaves the settings for the chat view.
       await page.locator('.section-heading h2', { hasText: '快捷键' }).click();
       await page.keyboard.press('Escape');
@@ -123,6 +130,11 @@ describe('keyboard shortcuts in the browser build', () => {
     expect(await field.inputValue()).toBe('这段文字不应发送');
     await page.getByText('工作区已就绪').waitFor();
     expect(await page.locator('.message-list', { hasText: '这段文字不应发送' }).count()).toBe(0);
+
+    // The up arrow in the emptied composer brings back the last message sent.
+    await field.fill('');
+    await field.press('ArrowUp');
+    await expect.poll(() => field.inputValue(), UI_WAIT).toBe('请审批后运行命令');
     expect(errors).toEqual([]);
   });
 });
