@@ -470,3 +470,21 @@ describe('overlaps and rules of the order', () => {
     }
   });
 });
+
+describe('bindShortcutListener', () => {
+  it('binds once in the capture phase and reads the holder at each press; unbinding ends it', () => {
+    const first = (holder.current = fakeShell());
+    mount('<div id="inner" tabindex="-1"></div>', '#inner');
+    // A control below that stops the key still comes after the listener.
+    document.getElementById('inner')!.addEventListener('keydown', (event) => event.stopPropagation());
+    press('c', 'k', 'KeyK');
+    expect(first.openDialog).toHaveBeenCalledTimes(1);
+    const second = (holder.current = fakeShell());
+    press('c', 'k', 'KeyK');
+    expect(second.openDialog).toHaveBeenCalledTimes(1);
+    expect(first.openDialog).toHaveBeenCalledTimes(1);
+    unbind();
+    press('c', 'k', 'KeyK');
+    expect(second.openDialog).toHaveBeenCalledTimes(1);
+  });
+});

@@ -73,9 +73,9 @@ function letterOrDigitOf(code: string): string | undefined {
 
 /**
  * The key and modifiers of a key event, in the canonical form of `normalizeShortcut`.
- * Shifted punctuation counts as its unshifted key, and with Option (Alt) held a character
- * that is not the letter or digit of its own key (macOS gives "π" for Option+P) counts as
- * that letter or digit.
+ * Shifted punctuation counts as its unshifted key, and with Option (Alt, without Control) held
+ * a character that is not the letter or digit of its own key (macOS gives "π" for Option+P)
+ * counts as that letter or digit.
  */
 export function normalizeKeyEvent(event: ShortcutKeyEvent): NormalizedKeyEvent {
   const code = (event.code ?? '').replace(/^Numpad/, 'NUMPAD').toUpperCase();
@@ -89,7 +89,9 @@ export function normalizeKeyEvent(event: ShortcutKeyEvent): NormalizedKeyEvent {
   if (key === 'ESCAPE') key = 'ESC';
   else if (ARROWS[key]) key = ARROWS[key];
   const alt = event.altKey === true;
-  if (alt) {
+  // Option without Control: on Windows, AltGr reports Control and Alt together and types the
+  // layout's own characters (Polish "ą" on AltGr+A), which must stay typing, not shortcuts.
+  if (alt && event.ctrlKey !== true) {
     const own = letterOrDigitOf(code);
     if (own !== undefined && key !== own) key = own;
   }
