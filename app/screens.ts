@@ -64,6 +64,8 @@ export const screens: ScreenLoaders = {
   AutomationsPage: () => import('../settings/AutomationsPage.tsx').then((m) => m.AutomationsPage),
   ScheduledTaskDialog: () => import('../settings/NewAutomationDialog.tsx').then((m) => m.NewAutomationDialog),
   GeneralSettings: () => import('../settings/GeneralSettings.tsx').then((m) => m.GeneralSettings),
+  // Settings → 快捷键.
+  KeyboardShortcutsSettings: () => import('../settings/KeyboardShortcutsSettings.tsx').then((m) => m.KeyboardShortcutsSettings),
   ProviderSettings: () => import('../settings/ProviderSettings.tsx').then((m) => m.ProviderSettings),
   // Settings → 远程主机, with the interactive terminal (loaded on first use) for a host.
   RemoteHostsPage: async () => {

@@ -125,7 +125,7 @@ describe('ShellFrame', () => {
     fireEvent.click(screen.getByRole('button', { name: '设置' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('设置');
     expect(screen.getByRole('region', { name: '设置中心' })).toBeTruthy();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('探索');
   });
 

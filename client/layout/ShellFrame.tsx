@@ -8,6 +8,8 @@ import { useOverviewMeasure } from './overview.ts';
 import { routeLinkClick } from './links.ts';
 import type { ShellRuntime } from './runtime.ts';
 import { ShellContext, type ShellModel } from './shell-context.ts';
+import type { ShortcutShell } from './shortcut-dispatch.ts';
+import { shortcutShellOf } from './shortcut-shell.ts';
 import { Sidebar } from './Sidebar.tsx';
 import { SidePanel } from './SidePanel.tsx';
 import { PrimaryView } from './views.tsx';
@@ -58,6 +60,15 @@ export function ShellFrame({ runtime }: ShellFrameProps) {
     wasNarrow.current = narrow;
   }, [narrow, nav]);
 
+  // The keyboard shortcuts read the shell of the latest render, and nothing of a frame that is gone.
+  const shortcutShell = useRef<ShortcutShell | null>(null);
+  useEffect(() => {
+    runtime.shortcutShell.current = shortcutShell.current;
+    return () => {
+      runtime.shortcutShell.current = null;
+    };
+  }, [runtime]);
+
   const state = snap.state;
   const userId = state?.user?.id ?? '';
   const browserPrefs = state?.settings?.browser;
@@ -81,20 +92,10 @@ export function ShellFrame({ runtime }: ShellFrameProps) {
     return () => document.removeEventListener('click', onClick);
   }, [userId, browserPrefs, inOpenChat, nav, runtime]);
 
-  // Escape closes the drawer, else leaves the settings view (a modal dialog keeps its own Escape).
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      if (document.querySelector('[aria-modal="true"]')) return;
-      const current = layoutStore.getSnapshot();
-      if (current.drawerOpen) nav.closeDrawer();
-      else if (current.view === 'settings') nav.leaveSettings();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [layoutStore, nav]);
-
-  if (!state) return null;
+  if (!state) {
+    shortcutShell.current = runtime.shortcutShell.current = null;
+    return null;
+  }
 
   const running = new Set(snap.runningChatIds);
   const model: ShellModel = {
@@ -135,8 +136,11 @@ export function ShellFrame({ runtime }: ShellFrameProps) {
     changeReasoning: runtime.modelChoice.changeReasoning,
     reasoningSaving,
     projectActions: runtime.projectActions ?? null,
+    shortcutActionsRef: runtime.shortcutActions,
     newChat: () => void controller?.createChat(undefined, undefined, snap.currentProject?.id ?? ''),
   };
+
+  shortcutShell.current = runtime.shortcutShell.current = shortcutShellOf(model, { layoutStore, browserActions: runtime.shortcutActions });
 
   const settings = layout.view === 'settings';
   const panelShown = !settings && layout.panelOpen;

@@ -134,7 +134,7 @@ function PanelContent() {
         <EmptyText text="选择项目后可管理项目记忆" />
       );
     case 'browser':
-      return <S.BrowserWorkspace key={layout.browserAddress} state={state} notify={shell.notify} initialUrl={layout.browserAddress} onBack={() => nav.openSettings('browser')} />;
+      return <S.BrowserWorkspace key={layout.browserAddress} state={state} notify={shell.notify} initialUrl={layout.browserAddress} onBack={() => nav.openSettings('browser')} shortcutActionsRef={shell.shortcutActionsRef} />;
     case 'editor':
     case 'files': {
       const tabs = currentProject ? projectTabs(layout.editor, currentProject.id) : [];

@@ -34,6 +34,7 @@ import { createScreens, type ScreenComponents, type ScreenLoaders } from './scre
 import { OverviewStore } from './overview.ts';
 import { setWorkSelection, startFromTemplate, type TemplateStartHost } from './work-selection.ts';
 import { guardUnsavedEditorTabs } from './unsaved-guard.ts';
+import { bindShortcutListener, type ShortcutBrowserActions, type ShortcutShell } from './shortcut-dispatch.ts';
 
 export interface ShellRuntime {
   store: AppStore;
@@ -63,7 +64,11 @@ export interface ShellRuntime {
   setWorkSelection(selection: WorkSelection): void;
   /** Puts a task template's text into the composer (of a new chat when the current one is in use). */
   startFromTemplate(text: string, selection: WorkSelection): Promise<void>;
-  /** Stops the controller's effects and the sign-in-loss hook. */
+  /** What the keyboard shortcuts read, filled by the frame on every render; null while no state is shown. */
+  shortcutShell: { current: ShortcutShell | null };
+  /** The browser workspace's shortcut actions, registered while it is shown. */
+  shortcutActions: { current: ShortcutBrowserActions | null };
+  /** Stops the controller's effects, the shortcut listener and the sign-in-loss hook. */
   dispose(): void;
 }
 
@@ -327,10 +332,17 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
     newRevision: () => browserPlatform.randomUUID(),
   };
 
+  // One capture-phase key listener for the page's lifetime; it reads the frame's latest shell.
+  const shortcutShell: ShellRuntime['shortcutShell'] = { current: null };
+  const shortcutActions: ShellRuntime['shortcutActions'] = { current: null };
+  const stopShortcuts = typeof document !== 'undefined' ? bindShortcutListener(shortcutShell, document) : () => {};
+
   return {
     store,
     layout,
     nav,
+    shortcutShell,
+    shortcutActions,
     overview: new OverviewStore(),
     setWorkSelection: (selection) => void setWorkSelection(templateHost, selection),
     startFromTemplate: (text, selection) => startFromTemplate(templateHost, text, selection),
@@ -350,6 +362,7 @@ export function createShellRuntime(options: ShellRuntimeOptions): ShellRuntime {
       stopPreviewWatch();
       stopUnsavedGuard();
       stopSignInHook();
+      stopShortcuts();
     },
   };
 }

@@ -8,6 +8,7 @@ import type { ShellNavigation } from './navigation.ts';
 import type { PlainComposer } from './plain-composer.ts';
 import type { ProjectActionsPort } from './project-actions.ts';
 import type { ScreenComponents } from './screens.tsx';
+import type { ShortcutBrowserActions } from './shortcut-dispatch.ts';
 
 
 export interface ShellModel {
@@ -63,6 +64,8 @@ export interface ShellModel {
   reasoningSaving: boolean;
   /** The project operations (sidebar menu and project dialogs); null where none are wired. */
   projectActions: ProjectActionsPort | null;
+  /** Where the browser workspace registers its actions for the keyboard shortcuts. */
+  shortcutActionsRef?: { current: ShortcutBrowserActions | null };
   /** The new-chat button: a chat in the current project. */
   newChat(): void;
 }

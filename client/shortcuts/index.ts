@@ -1,1 +1,2 @@
 export * from './shortcut-table.ts';
+export * from './key-match.ts';

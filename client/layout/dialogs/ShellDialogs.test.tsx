@@ -124,7 +124,7 @@ describe('dialog routing', () => {
     ['remove project', { type: 'project-remove', id: 'p1', name: '网站', chatCount: 1 }, '移除项目'],
     ['chat search, not in this build', 'search', '暂不可用'],
     ['the create-project dialog', 'project', '创建项目'],
-    ['the command menu, not in this build', 'commands', '暂不可用'],
+    ['the command menu', 'commands', '命令菜单'],
     ['the project picker, not in this build', 'project-picker', '暂不可用'],
     ['find in chat, not in this build', 'find-chat', '暂不可用'],
     ['the chat goal, not in this build', { type: 'chat-goal', id: 'c1' }, '暂不可用'],

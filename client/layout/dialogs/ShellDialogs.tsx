@@ -4,7 +4,9 @@
  * own close sets the state to none. Dialogs built by other page folders come through the
  * screens; while one is not in this build its value shows the "not available" frame.
  */
+import { CommandMenu } from '../CommandMenu.tsx';
 import { CreateProjectDialogRoute } from '../CreateProjectDialogRoute.tsx';
+import { runCommandMenuAction } from '../shortcut-dispatch.ts';
 import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import type { ReferenceAttachment } from '../../../protocol/chat.ts';
 import type { Chat, ChatGoalInput } from '../../../protocol/state.ts';
@@ -174,10 +176,27 @@ function drawDialog(dialog: ShellDialog, shell: ShellModel): ReactNode | undefin
           closeDialog();
         },
       });
-    // These come with their own operations (the command actions, the goal, the Git forms and
+    // These come with their own operations (the goal, the Git forms and
     // the file dialog's save): the dialog data is handed on, the rest of their wiring comes with them.
     case 'commands':
-      return screen(shell, 'CommandMenu', { hasProject: shell.currentProject !== null });
+      return (
+        <CommandMenu
+          hasProject={shell.currentProject !== null}
+          onClose={closeDialog}
+          onAction={(id) =>
+            runCommandMenuAction(id, {
+              layout: shell.layout,
+              currentProject: shell.currentProject,
+              mobile: shell.mobile,
+              nav,
+              openDialog: shell.openDialog,
+              closeDialog,
+              createChat: () => shell.controller?.createChat(),
+              notify: shell.notify,
+            })
+          }
+        />
+      );
     case 'chat-goal': {
       const id = text(data.id);
       const goalShell: ChatGoalShell = {
