@@ -8,3 +8,4 @@ export * from './device.ts';
 export * from './executor.ts';
 export * from './results.ts';
 export * from './pty.ts';
+export * from './context-usage.ts';
