@@ -12,7 +12,7 @@ import { gitCommit, gitWorktree } from './git-write.ts';
 import { applyWorkspace, archiveWorkspace, dropWorkspaceFolder, prepareWorkspace, restoreWorkspace, reviewWorkspace } from './chat-workspace.ts';
 import { exportWorkspace, undoChange } from './workspace.ts';
 import { providerModels, saveProvider, testProvider } from './providers.ts';
-import { configureVoice, transcribe } from './voice.ts';
+import { configureVoice } from './voice.ts';
 import { newId } from './runs.ts';
 import { localFilesOf } from './local-files.ts';
 import { setChatGoal } from './goals.ts';
@@ -21,6 +21,8 @@ import { languageRequest } from './python-language.ts';
 import { addRemoteProject, preflightHost, probeHost, removeHost, saveHost, trustHost } from './remote-hosts.ts';
 import { ptySessionsOf } from './pty-sessions.ts';
 import { executionProbe, executionStatus } from './execution.ts';
+import { compactContext, contextStatus } from './context-usage.ts';
+import { transcribeVoice } from './voice-transcribe.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 
@@ -301,8 +303,6 @@ export const methods: Record<string, Method> = {
     return whole(svc, user);
   },
 
-  'voice.transcribe': (svc, user, args) => transcribe(svc, user, args),
-
   // SSH hosts and projects on them.
   'remote.save': (svc, user, args) => saveHost(svc, user, args),
   'remote.probe': (svc, user, args) => probeHost(svc, user, args),
@@ -319,6 +319,10 @@ export const methods: Record<string, Method> = {
   // The isolation of the agent's commands (the stand-in reports the host).
   'execution.status': (svc, user, args) => executionStatus(svc, user, args),
   'execution.probe': (svc, user, args) => executionProbe(svc, user, args),
+  // Dictation and the context window of a chat.
+  'voice.transcribe': (svc, user, args) => transcribeVoice(svc, user, args),
+  'context.status': (svc, user, args) => contextStatus(svc, user, args),
+  'context.compact': (svc, user, args) => compactContext(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

@@ -10,6 +10,7 @@ import { Auth } from './auth.ts';
 import { localFilesOf } from './local-files.ts';
 import { applyExecutionControls } from './execution.ts';
 import { applyPreviewControls, checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
+import { applyVoiceControls } from './voice-transcribe.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
 import { checkPickChoice, DirectoryPicker, realPickRoot } from './directory-picker.ts';
@@ -267,6 +268,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       applyPreviewControls(body, flags);
       applySchedulerControls(svc, body);
       applyExecutionControls(svc, body);
+      applyVoiceControls(svc, body);
       if (body.updates !== undefined) updateFeed.control(body.updates);
       if (body.clearPreviewRecords === true) svc.previews.clearRecords();
     } catch (error) {
