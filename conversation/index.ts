@@ -130,3 +130,10 @@ export {
 export { ChatOverview, ChatOverviewScreen, type ChatOverviewProps, type ChatOverviewScreenProps } from './ChatOverview.tsx';
 export { ChatSource, ChatSourceList, ChatSourcePreview } from './ChatSource.tsx';
 export { chatSources } from './chat-sources.ts';
+export { VoiceInput, type VoiceInputProps } from './VoiceInput.tsx';
+export { appendDictation, languagePart, browserVoicePlatform, VoiceSession, type VoicePlatform, type VoiceState } from './voice-input.ts';
+export { ContextIndicator, type ContextIndicatorProps } from './ContextIndicator.tsx';
+export { analyzeVideoAttachment, type AnalyzeVideoOptions } from './video-analysis.ts';
+export { transcribeVideoAudio } from './video-audio.ts';
+export { analyzeIntakeVideo } from './video-intake.ts';
+export { formatVideoTime, capText } from './video-rules.ts';
