@@ -131,9 +131,9 @@ function turnsOf(messages: ChatMessage[]): ChatMessage[][] {
 
 function summaryLines(turns: ChatMessage[][], first: number): string[] {
   return turns.map((turn, i) => {
-    const asked = clip(turn[0].text ?? '', 120) || '（无文字）';
+    const asked = clip(turn[0].text ?? '', 40) || '（无文字）';
     const reply = [...turn].reverse().find((m) => m.role === 'assistant' && typeof m.text === 'string' && m.text.trim());
-    const answered = reply ? clip(reply.text ?? '', 160) : '（无回复文字）';
+    const answered = reply ? clip(reply.text ?? '', 60) : '（无回复文字）';
     return `第 ${first + i} 轮 · 用户：${asked}\n  回复：${answered}`;
   });
 }
