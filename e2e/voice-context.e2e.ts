@@ -7,7 +7,8 @@
 // frames and an audio transcript in the draft. Screenshots light and dark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath, newAppPage, screenshot, startService, tempDir, UI_WAIT, uniquePhone, type RunningService } from './harness.ts';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath, newAppPage, outputDir, screenshot, startService, tempDir, UI_WAIT, uniquePhone, type RunningService } from './harness.ts';
 import { makeSpeechVideo, makeSpeechWav, mediaToolsMissing } from '../standins/service/voice-transcribe-fixtures.ts';
 
 const missing = mediaToolsMissing();
@@ -96,12 +97,14 @@ describe.skipIf(missing !== null)('voice input, context usage and video analysis
     const field = page.getByRole('textbox', { name: '消息' });
     await field.fill('已有文字');
     const mic = page.getByRole('button', { name: '语音输入' });
+    await page.locator('.composer-toolbar').screenshot({ path: join(outputDir, 'voice-toolbar-idle.png') });
     await mic.click();
     const stop = page.getByRole('button', { name: '停止语音输入' });
     await stop.waitFor(UI_WAIT);
     expect(await stop.getAttribute('title')).toBe('点击结束录音');
     await page.waitForTimeout(2500);
     await themes(page, 'voice-recording');
+    await page.locator('.composer-toolbar').screenshot({ path: join(outputDir, 'voice-toolbar-recording.png'), animations: 'disabled' });
     await stop.click();
     await expect.poll(() => field.inputValue(), LONG_WAIT).toMatch(/^已有文字 （演示转写：[\d.]+ 秒音频，服务端替身不识别语音内容）$/);
     const seconds = Number(/([\d.]+) 秒/.exec(await field.inputValue())![1]);
@@ -149,6 +152,12 @@ describe.skipIf(missing !== null)('voice input, context usage and video analysis
     // The popover closes by its own button only.
     await indicator.click();
     await popover.waitFor({ state: 'detached', ...UI_WAIT });
+    // At 700 px and less the bar is left out.
+    expect(await page.locator('.context-bar').isVisible()).toBe(true);
+    await page.setViewportSize({ width: 680, height: 900 });
+    await expect.poll(() => page.locator('.context-bar').isVisible(), UI_WAIT).toBe(false);
+    await indicator.waitFor(UI_WAIT);
+    await themes(page, 'context-indicator-680');
     expect(errors).toEqual([]);
   });
 
