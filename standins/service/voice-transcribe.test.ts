@@ -25,7 +25,8 @@ describe.skipIf(missing !== null)('voice.transcribe decodes the recording with f
     webm = readFileSync(makeSpeechWebm(dir, 'hello there, this is a test')).toString('base64');
     wav = readFileSync(makeSpeechWav(dir, 'hello')).toString('base64');
     video = readFileSync(makeSpeechVideo(dir, 'a video')).toString('base64');
-  });
+    // espeak-ng and ffmpeg take a few seconds on a loaded machine.
+  }, 60_000);
   afterAll(async () => {
     await svc?.close();
     rmSync(dir, { recursive: true, force: true });
