@@ -18,14 +18,15 @@ describe.skipIf(missing !== null)('voice.transcribe decodes the recording with f
   let video: string;
 
   beforeAll(async () => {
-    svc = await startTestService();
-    token = (await register(svc.url)).token;
-    await rpc(svc.url, token, 'voice.configure', { endpoint: 'https://voice.invalid/v1', model: 'whisper-sim', key: '' });
+    // The media first (espeak-ng and ffmpeg take a few seconds on a loaded machine), so that the
+    // service's idle connections are not closed under the first request.
     dir = mkdtempSync(join(tmpdir(), 'vlt-voice-test-'));
     webm = readFileSync(makeSpeechWebm(dir, 'hello there, this is a test')).toString('base64');
     wav = readFileSync(makeSpeechWav(dir, 'hello')).toString('base64');
     video = readFileSync(makeSpeechVideo(dir, 'a video')).toString('base64');
-    // espeak-ng and ffmpeg take a few seconds on a loaded machine.
+    svc = await startTestService();
+    token = (await register(svc.url)).token;
+    await rpc(svc.url, token, 'voice.configure', { endpoint: 'https://voice.invalid/v1', model: 'whisper-sim', key: '' });
   }, 60_000);
   afterAll(async () => {
     await svc?.close();
