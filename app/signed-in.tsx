@@ -13,6 +13,7 @@ import { saveModelChoice, saveReasoning } from '../conversation/model-settings.t
 import { providerUsable } from '../conversation/provider-usable.ts';
 import { composeAnswerText } from '../conversation/question-draft.ts';
 import { normalizeWorkSelection } from '../conversation/work-modes.ts';
+import { analyzeIntakeVideo } from '../conversation/video-intake.ts';
 // The result rules alone, not the panel folder's index with its components.
 import { parseArtifactLink } from '../workspace-panel/artifact-links.ts';
 import { finalResultArtifacts } from '../workspace-panel/artifacts.ts';
@@ -34,7 +35,8 @@ const runtime = createShellRuntime({
     resetFileInput: resetComposerFileInput,
   },
   results: { parseArtifactLink, finalResultArtifacts },
-  rules: { providerUsable, composeAnswerText, normalizeWorkSelection },
+  // Videos are analysed on this machine (frames and a transcript), never read whole or uploaded.
+  rules: { providerUsable, composeAnswerText, normalizeWorkSelection, analyzeVideoAttachment: analyzeIntakeVideo },
   modelChoice: {
     saveModelChoice: (id) => saveModelChoice(id),
     // An unknown level is refused by the save itself, before any call.

@@ -57,6 +57,10 @@ export interface ChatViewProps {
   composerAbove?: ReactNode;
   composerTools?: ReactNode;
   composerFooter?: ReactNode;
+  /** Opens the settings centre at a section (dictation without a service leads to `general`). */
+  onOpenSettings?: (section: string) => void;
+  /** Loads the whole state again (after a context compaction). */
+  onRefresh?: () => Promise<unknown>;
 }
 
 const noSlots: ConversationSlots = {};
@@ -203,6 +207,17 @@ export default function ChatView(props: ChatViewProps) {
             tools={tools}
             pickers={pickers}
             footer={props.composerFooter}
+            voice={
+              props.onOpenSettings
+                ? {
+                    configured: typeof settings.voice?.endpoint === 'string' && settings.voice.endpoint !== '',
+                    language: settings.voiceLanguage || 'zh-CN',
+                    onConfigure: () => props.onOpenSettings?.('general'),
+                    notify,
+                  }
+                : undefined
+            }
+            context={props.onRefresh ? { providerId: provider?.id, onRefresh: props.onRefresh, notify } : undefined}
           />
         </div>
       </div>

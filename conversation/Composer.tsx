@@ -6,6 +6,9 @@ import type { ChatController, ChatControllerSnapshot } from '../client/chat-cont
 import { ReferenceAttachments } from './ReferenceAttachments.tsx';
 import type { UseComposerDraft } from './composer-draft.ts';
 import { MAX_DRAFT_ATTACHMENTS } from './attachment-info.ts';
+import { VoiceInput, type VoiceInputProps } from './VoiceInput.tsx';
+import { ContextIndicator, type ContextIndicatorProps } from './ContextIndicator.tsx';
+import { appendDictation } from './voice-input.ts';
 
 export const COMPOSER_FIELD_ID = 'composer-message';
 export const COMPOSER_FILE_INPUT_ID = 'composer-file-input';
@@ -86,6 +89,10 @@ export interface ComposerProps {
   /** The reasoning and model pickers, just before the send button. */
   pickers?: ReactNode;
   footer?: ReactNode;
+  /** Dictation among the tools (a fresh one for each chat). */
+  voice?: Omit<VoiceInputProps, 'disabled' | 'onText'>;
+  /** The context usage of the open chat in the footer. */
+  context?: Omit<ContextIndicatorProps, 'chatId' | 'running'>;
 }
 
 export function Composer(props: ComposerProps) {
@@ -254,6 +261,14 @@ export function Composer(props: ComposerProps) {
               addFiles(files);
             }}
           />
+          {props.voice ? (
+            <VoiceInput
+              key={props.chatId || 'no-chat'}
+              {...props.voice}
+              disabled={intake || !draft.ready}
+              onText={(text) => draft.setText((old) => appendDictation(old, text))}
+            />
+          ) : null}
           {props.tools}
           <span className="composer-spacer" />
           {props.pickers}
@@ -273,6 +288,7 @@ export function Composer(props: ComposerProps) {
         </div>
       </div>
       <div className="composer-footer">
+        {props.context ? <ContextIndicator chatId={props.chatId} running={running || pending} {...props.context} /> : null}
         {props.footer}
         <span className={`composer-footer-status${runningCount > 0 || creating ? ' busy' : ''}`}>
           {runningCount > 0 || creating ? <span className="busy-dot" aria-hidden /> : null}

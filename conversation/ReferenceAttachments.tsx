@@ -433,7 +433,7 @@ export function ReferencePreview({ id, item, anchor, pinned, onClose, onEnter, o
           </small>
         ) : null}
         {item.warning ? <small className="reference-warning">{item.warning}</small> : null}
-        {!image && content ? (
+        {(!image || item.kind === 'video') && content ? (
           <pre className="reference-preview-text">{content.length > PREVIEW_TEXT_LIMIT ? `${content.slice(0, PREVIEW_TEXT_LIMIT)}…` : content}</pre>
         ) : null}
       </div>

@@ -143,3 +143,10 @@ export {
 } from './agent-roles.ts';
 export { AgentTaskCard, AgentStatusIcon, agentCardTexts, type AgentTaskCardProps } from './AgentTaskCard.tsx';
 export { SpecialistReview, specialistTexts, type SpecialistReviewProps, type AgentRpc } from './SpecialistReview.tsx';
+export { VoiceInput, type VoiceInputProps } from './VoiceInput.tsx';
+export { appendDictation, languagePart, browserVoicePlatform, VoiceSession, type VoicePlatform, type VoiceState } from './voice-input.ts';
+export { ContextIndicator, type ContextIndicatorProps } from './ContextIndicator.tsx';
+export { analyzeVideoAttachment, type AnalyzeVideoOptions } from './video-analysis.ts';
+export { transcribeVideoAudio } from './video-audio.ts';
+export { analyzeIntakeVideo } from './video-intake.ts';
+export { formatVideoTime, capText } from './video-rules.ts';

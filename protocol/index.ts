@@ -12,3 +12,4 @@ export * from './browser.ts';
 export * from './billing.ts';
 export * from './market.ts';
 export * from './agents.ts';
+export * from './context-usage.ts';

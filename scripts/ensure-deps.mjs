@@ -30,10 +30,14 @@ function hasChineseFont() {
   return r.status === 0 && r.stdout.trim() !== '';
 }
 
+let aptUpdated = false;
+
 function aptInstall(packages) {
   console.log(`Installing ${packages.join(', ')} (apt-get)…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  // The package lists are read once per start, however many installs follow.
+  if (!aptUpdated) spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  aptUpdated = true;
   const r = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
   if (r.status !== 0) throw new Error(`apt-get install ${packages.join(' ')} failed`);
 }
@@ -79,4 +83,29 @@ export function ensureSshd() {
     if (ownPolicy) rmSync(policy, { force: true });
   }
   return existsSync(sshd) ? sshd : null;
+}
+
+function runs(command, args) {
+  return spawnSync(command, args, { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Debian's ffmpeg (the stand-in decodes dictated audio with it; the tests make their videos with
+ * it) and espeak-ng (the tests' speech). Installed only when root; otherwise the tests that need
+ * them are skipped and `voice.transcribe` answers that ffmpeg is missing. Answers whether both are there.
+ */
+export function ensureMediaTools() {
+  const missing = [...(runs('ffmpeg', ['-version']) && runs('ffprobe', ['-version']) ? [] : ['ffmpeg']), ...(runs('espeak-ng', ['--version']) ? [] : ['espeak-ng'])];
+  if (missing.length === 0) return true;
+  if (process.getuid?.() !== 0) {
+    console.warn(`${missing.join(' and ')} missing and this is not root: the voice and video tests are skipped ("sudo apt-get install ${missing.join(' ')}" runs them).`);
+    return false;
+  }
+  try {
+    aptInstall(missing);
+  } catch (error) {
+    console.warn(`${error.message}: the voice and video tests are skipped.`);
+    return false;
+  }
+  return true;
 }

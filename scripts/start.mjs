@@ -5,10 +5,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ensureChromium, ensureNodeModules } from './ensure-deps.mjs';
+import { ensureChromium, ensureMediaTools, ensureNodeModules } from './ensure-deps.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensureNodeModules();
+// The stand-in decodes dictated audio with ffmpeg.
+ensureMediaTools();
 const dataDir = process.env.VLT_DATA_DIR ?? join(root, '.data');
 mkdirSync(join(dataDir, 'service'), { recursive: true });
 

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureNodeModules, ensureSshd } from './ensure-deps.mjs';
+import { ensureChromium, ensureMediaTools, ensureNodeModules, ensureSshd } from './ensure-deps.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensureNodeModules();
@@ -12,6 +12,8 @@ const chromium = ensureChromium();
 if (!chromium) process.exit(1);
 // The SSH tests run a private sshd; without one they are skipped (ensureSshd says why).
 ensureSshd();
+// The voice and video tests make their speech and videos with espeak-ng and ffmpeg.
+ensureMediaTools();
 const env = { ...process.env, VLT_CHROMIUM: chromium };
 const reports = mkdtempSync(join(tmpdir(), 'vlt-test-'));
 

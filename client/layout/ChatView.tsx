@@ -165,6 +165,8 @@ export function ChatView() {
         onChooseModel={shell.chooseModel}
         onChangeReasoning={shell.changeReasoning}
         onConfigureModels={() => nav.openSettings('models')}
+        onOpenSettings={(section: string) => nav.openSettings(section as Parameters<typeof nav.openSettings>[0])}
+        onRefresh={shell.refreshState}
         composerAbove={
           <ProjectContextBar
             project={shell.currentProject}

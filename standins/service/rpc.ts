@@ -12,7 +12,7 @@ import { gitCommit, gitWorktree } from './git-write.ts';
 import { applyWorkspace, archiveWorkspace, dropWorkspaceFolder, prepareWorkspace, restoreWorkspace, reviewWorkspace } from './chat-workspace.ts';
 import { exportWorkspace, undoChange } from './workspace.ts';
 import { providerModels, saveProvider, testProvider } from './providers.ts';
-import { configureVoice, transcribe } from './voice.ts';
+import { configureVoice } from './voice.ts';
 import { newId } from './runs.ts';
 import { localFilesOf } from './local-files.ts';
 import { setChatGoal } from './goals.ts';
@@ -24,6 +24,8 @@ import { executionProbe, executionStatus } from './execution.ts';
 import { billingMethods } from './billing.ts';
 import { connectServer, listElicitations, oauthRevoke, oauthStart, oauthStatus, resolveElicitation, saveServer, toggleServer } from './plugins.ts';
 import { applyAgent, applySpecialist, archiveAgent, followupAgent, listAgents, restoreAgent, reviewAgent, reviewSpecialist, stopAgent } from './agents.ts';
+import { compactContext, contextStatus } from './context-usage.ts';
+import { transcribeVoice } from './voice-transcribe.ts';
 import type { Service } from './context.ts';
 import type { StoredUser } from './store.ts';
 import { browserMethods } from './browser-rpc.ts';
@@ -300,8 +302,6 @@ export const methods: Record<string, Method> = {
     return whole(svc, user);
   },
 
-  'voice.transcribe': (svc, user, args) => transcribe(svc, user, args),
-
   // SSH hosts and projects on them.
   'remote.save': (svc, user, args) => saveHost(svc, user, args),
   'remote.probe': (svc, user, args) => probeHost(svc, user, args),
@@ -352,6 +352,10 @@ export const methods: Record<string, Method> = {
   'agents.restore': (svc, user, args) => restoreAgent(svc, user, args),
   'agents.workspace.review': (svc, user, args) => reviewSpecialist(svc, user, args),
   'agents.workspace.apply': (svc, user, args) => applySpecialist(svc, user, args),
+  // Dictation and the context window of a chat.
+  'voice.transcribe': (svc, user, args) => transcribeVoice(svc, user, args),
+  'context.status': (svc, user, args) => contextStatus(svc, user, args),
+  'context.compact': (svc, user, args) => compactContext(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

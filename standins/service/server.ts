@@ -12,6 +12,7 @@ import { applyExecutionControls } from './execution.ts';
 import { applyBillingControls, billingCallLog, corvanePage } from './billing-controls.ts';
 import { resetSwitches } from './billing-records.ts';
 import { applyPreviewControls, checkRule, Controls, faultTarget, type FaultTarget } from './controls.ts';
+import { applyVoiceControls } from './voice-transcribe.ts';
 import type { Flags, Service, ServiceOptions } from './context.ts';
 import { Devices } from './devices.ts';
 import { checkPickChoice, DirectoryPicker, realPickRoot } from './directory-picker.ts';
@@ -290,6 +291,7 @@ export function createService(options: ServiceOptions): ServiceHandle {
       applySchedulerControls(svc, body);
       applyExecutionControls(svc, body);
       applyMemoryControls(svc, body);
+      applyVoiceControls(svc, body);
       if (body.updates !== undefined) updateFeed.control(body.updates);
       if (body.clearPreviewRecords === true) svc.previews.clearRecords();
       if (body.mediaCatalog !== undefined) mediaCatalogControl(svc, body.mediaCatalog);

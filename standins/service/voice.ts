@@ -1,5 +1,5 @@
 // The user's speech-to-text service: `voice.configure` keeps its address, model and (sealed)
-// key, and the settings show it as {endpoint, model, hasKey}; `voice.transcribe` needs it.
+// key, and the settings show it as {endpoint, model, hasKey}; `voice.transcribe` (voice-transcribe.ts) needs it.
 import type { VoiceSettings } from '../../protocol/state.ts';
 import { badRequest, onlyFields } from './http.ts';
 import { voiceKeyPurpose } from './secrets.ts';
@@ -36,20 +36,6 @@ export function configureVoice(svc: Service, user: StoredUser, args: Record<stri
   user.settings.voice = voice;
   svc.store.save();
   return { ok: true };
-}
-
-/** `voice.transcribe` {audio, mime, language}: refused without a voice service. */
-export function transcribe(_svc: Service, user: StoredUser, args: Record<string, unknown>): { text: string } {
-  onlyFields(args, ['audio', 'mime', 'language']);
-  const voice = user.settings.voice as { endpoint?: unknown } | undefined;
-  if (!voice || typeof voice.endpoint !== 'string' || !voice.endpoint) throw badRequest('未配置语音识别服务');
-  if (typeof args.audio !== 'string' || !args.audio || !/^[A-Za-z0-9+/]*={0,2}$/.test(args.audio)) throw badRequest('音频内容不是有效的 base64');
-  if (args.audio.length > 40 * 1024 * 1024) throw badRequest('音频片段过大');
-  if (typeof args.mime !== 'string' || !/^audio\/[\w.+-]+(;.*)?$/.test(args.mime)) throw badRequest('音频类型无效');
-  if (args.language !== undefined && (typeof args.language !== 'string' || !/^[a-zA-Z]{2,8}$/.test(args.language))) throw badRequest('语言代码无效');
-  // The stand-in recognises no speech; it answers a fixed, plainly marked transcript.
-  const bytes = Math.floor((args.audio.length * 3) / 4);
-  return { text: `（演示转写：${bytes} 字节音频）` };
 }
 
 /**

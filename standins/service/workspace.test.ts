@@ -177,7 +177,8 @@ describe('billing, export, providers and project actions', () => {
     const audio = Buffer.from('RIFF fake audio').toString('base64');
     expect((await rpc(svc.url, user.token, 'voice.transcribe', { audio, mime: 'audio/webm', language: 'zh' })).error).toBe('未配置语音识别服务');
     expect((await rpc(svc.url, user.token, 'voice.configure', { endpoint: 'https://voice.invalid', model: 'w', key: '' })).result).toEqual({ ok: true });
-    expect((await rpc(svc.url, user.token, 'voice.transcribe', { audio, mime: 'audio/webm', language: 'zh' })).result.text).toMatch(/^（演示转写：\d+ 字节音频）$/);
+    // Bytes that are no audio are refused once a service is configured (real speech: voice-transcribe.test.ts).
+    expect((await rpc(svc.url, user.token, 'voice.transcribe', { audio, mime: 'audio/webm', language: 'zh' })).error).toMatch(/无法解码音频/);
     expect((await rpc(svc.url, user.token, 'voice.transcribe', { audio, mime: 'text/html', language: 'zh' })).error).toBe('音频类型无效');
   });
 });
