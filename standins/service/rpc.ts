@@ -28,6 +28,7 @@ import { browserMethods } from './browser-rpc.ts';
 import { mergeBrowserPreferences } from './browser-preferences.ts';
 import { checkMediaRoute, readCatalog, saveMediaPrice, saveMediaProvider, saveMediaRoute, saveModelGroup, setMediaPreferences } from './media-catalog.ts';
 import { isCatalogAdmin } from './media-catalog-store.ts';
+import { historyIndexOf, historySearch } from './history-search.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
@@ -228,6 +229,7 @@ export const methods: Record<string, Method> = {
     if (svc.runs.runningRun(stored.chat.id)) throw new HttpError(409, '任务运行中，请先停止再删除');
     svc.store.data.chats = svc.store.data.chats.filter((c) => c !== stored);
     svc.previews.dropChat(stored.chat.id);
+    historyIndexOf(svc).forget(stored.chat.id);
     await dropWorkspaceFolder(svc, stored.chat.id, { user, chat: stored.chat });
     svc.store.save();
     return whole(svc, user);
@@ -325,6 +327,8 @@ export const methods: Record<string, Method> = {
   'media.price.save': (svc, user, args) => saveMediaPrice(svc, user, args),
   'media.preferences': (svc, user, args) => setMediaPreferences(svc, user, args),
   'media.route': (svc, user, args) => checkMediaRoute(svc, user, args),
+  // Search of the saved messages of the scope chat's project (history-search.ts).
+  'history.search': (svc, user, args) => historySearch(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */
