@@ -69,6 +69,8 @@ class ChatIndex {
   /** The chat's message count when it was last brought up to date. */
   count = 0;
   empty = 0;
+  /** No message of the chat is newer (an upper bound: it never goes down). */
+  maxTime = -1;
 
   constructor(readonly chatId: string) {}
 
@@ -84,6 +86,7 @@ class ChatIndex {
     const slot = this.slots.length;
     this.slots.push(entry);
     this.slotOf.set(message.id, slot);
+    if (entry.time > this.maxTime) this.maxTime = entry.time;
     const lower = entry.lower;
     const seen = new Set<string>();
     for (let i = 0; i < lower.length; i += 1) {
@@ -114,7 +117,8 @@ class ChatIndex {
       }
       lists.sort((a, b) => a.length - b.length);
     }
-    const [first, ...rest] = lists;
+    // The rarest pairs narrow the candidates enough; the substring test decides.
+    const [first, ...rest] = lists.slice(0, 3);
     for (const slot of first) {
       if (!rest.every((list) => holds(list, slot))) continue;
       const message = this.slots[slot];
@@ -178,6 +182,15 @@ class FirstHits {
     }
   }
 
+  /** Whether it holds `size` hits: then only hits before `worst()` can still come in. */
+  get full(): boolean {
+    return this.heap.length === this.size;
+  }
+
+  worst(): HistoryHit | undefined {
+    return this.heap[0];
+  }
+
   sorted(): HistoryHit[] {
     return [...this.heap].sort(compareHits);
   }
@@ -224,8 +237,13 @@ export class HistoryIndex {
    */
   search(chats: readonly Chat[], query: string, offset: number, limit: number): { hits: HistoryHit[]; more: boolean } {
     const first = new FirstHits(offset + limit + 1);
-    for (const chat of chats) {
-      this.current(chat).find(query, (message, position) => first.add({ chat, message, position }));
+    // Newest chats first: once enough hits are kept, a chat whose newest message is older than
+    // the last of them cannot add one.
+    const indexes = chats.map((chat) => ({ chat, index: this.current(chat) }));
+    indexes.sort((a, b) => b.index.maxTime - a.index.maxTime);
+    for (const { chat, index } of indexes) {
+      if (first.full && index.maxTime < first.worst()!.message.time) break;
+      index.find(query, (message, position) => first.add({ chat, message, position }));
     }
     const sorted = first.sorted();
     return { hits: sorted.slice(offset, offset + limit), more: sorted.length > offset + limit };
