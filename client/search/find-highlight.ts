@@ -94,7 +94,8 @@ export function showFindHighlight(messageId: string, query: string, api: Highlig
   const observer =
     typeof MutationObserver === 'function'
       ? new MutationObserver(() => {
-          if (shown?.element === element && !ranges.every((range) => range.startContainer.isConnected && range.endContainer.isConnected)) clearFindHighlight();
+          // Removing the text moves a range out of it (collapsed), so the message itself is checked.
+          if (shown?.element === element && (!element.isConnected || ranges.some((range) => range.collapsed))) clearFindHighlight();
         })
       : null;
   observer?.observe(document.body, { childList: true, subtree: true, characterData: true });
