@@ -190,7 +190,7 @@ describe('search dialogs', () => {
     await expect.poll(highlighted, UI_WAIT).toEqual([['Orion', true]]);
     expect(await reply.innerHTML()).toBe(markupBefore);
     await page.waitForTimeout(600);
-    await screenshot(page, 'search-find-highlight-light');
+    await shoot(page, 'find-highlight');
 
     // Selecting and copying give the message's own text.
     const copied = await page.evaluate(async () => {
@@ -223,6 +223,18 @@ describe('search dialogs', () => {
     await picker.locator('.search-result', { hasText: '季度报告' }).click();
     await expect.poll(() => page.getByRole('dialog').count(), UI_WAIT).toBe(0);
     await expect.poll(() => page.locator('.project-crumb').textContent(), UI_WAIT).toContain('季度报告');
+
+    // A narrow window: the chat search still fits.
+    await page.setViewportSize({ width: 420, height: 820 });
+    await page.getByRole('button', { name: '打开侧栏' }).click();
+    await page.locator('#orrery-sidebar').getByRole('button', { name: '搜索聊天' }).click();
+    const narrow = page.getByRole('dialog', { name: '搜索聊天' });
+    await narrow.getByPlaceholder('搜索标题或当前项目的消息内容').fill('清单');
+    await expect.poll(() => narrow.locator('.search-result').count(), UI_WAIT).toBeGreaterThan(0);
+    await shoot(page, 'chat-search-narrow');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count(), UI_WAIT).toBe(0);
+    await page.setViewportSize(WIDE_VIEWPORT);
 
     // The service refuses the other user's chat as a scope.
     const refused = await page.evaluate(async (scopeChatId) => {
