@@ -93,6 +93,10 @@ export const screens: ScreenLoaders = {
   BillingPage: () => import('../settings/BillingPage.tsx').then((m) => m.BillingPage),
   // The media model catalog of the models section (administrators only).
   MediaCatalogPage: () => import('../settings/MediaCatalogPage.tsx').then((m) => m.MediaCatalogPage),
+  // The search dialogs: chat search (its history part loads on first use), project picker, find in chat.
+  ChatSearchDialog: () => import('../client/search/ChatSearchDialog.tsx').then((m) => m.ChatSearchDialog),
+  ProjectPickerDialog: () => import('../client/search/ProjectPickerDialog.tsx').then((m) => m.ProjectPickerDialog),
+  FindInChatDialog: () => import('../client/search/FindInChatDialog.tsx').then((m) => m.FindInChatDialog),
   WorkspacePanel: () => import('../workspace-panel/panel.ts').then((m) => m.WorkspacePanel),
   PreviewTabs: () => import('../workspace-panel/panel.ts').then((m) => m.PreviewTabs),
   // The changes tool and its commit, worktree and diff dialogs.

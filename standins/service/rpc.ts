@@ -34,6 +34,7 @@ import { checkMediaRoute, readCatalog, saveMediaPrice, saveMediaProvider, saveMe
 // Project memory and auto-learning.
 import { memoryMethods } from './memory-rpc.ts';
 import { marketMethods } from './market.ts';
+import { historyIndexOf, historySearch } from './history-search.ts';
 
 type Method = (svc: Service, user: StoredUser, args: Record<string, unknown>, compact: boolean) => unknown | Promise<unknown>;
 
@@ -234,6 +235,7 @@ export const methods: Record<string, Method> = {
     if (svc.runs.runningRun(stored.chat.id)) throw new HttpError(409, '任务运行中，请先停止再删除');
     svc.store.data.chats = svc.store.data.chats.filter((c) => c !== stored);
     svc.previews.dropChat(stored.chat.id);
+    historyIndexOf(svc).forget(stored.chat.id);
     await dropWorkspaceFolder(svc, stored.chat.id, { user, chat: stored.chat });
     svc.store.save();
     return whole(svc, user);
@@ -356,6 +358,8 @@ export const methods: Record<string, Method> = {
   'voice.transcribe': (svc, user, args) => transcribeVoice(svc, user, args),
   'context.status': (svc, user, args) => contextStatus(svc, user, args),
   'context.compact': (svc, user, args) => compactContext(svc, user, args),
+  // Search of the saved messages of the scope chat's project (history-search.ts).
+  'history.search': (svc, user, args) => historySearch(svc, user, args),
 };
 
 /** Runs one RPC body; answers {result} or throws an HttpError. */

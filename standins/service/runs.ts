@@ -19,6 +19,7 @@ import { runScript } from './agent.ts';
 import { localFilesOf } from './local-files.ts';
 import { goalAfterRun, goalRunStarted, goalUsageReported } from './goals.ts';
 import { prepareForRun } from './chat-workspace.ts';
+import { historyIndexOf } from './history-search.ts';
 
 /** Event without its id, as the agent makes it. */
 export type NewEvent = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, 'eventId'> : never) : never;
@@ -442,6 +443,7 @@ export class RunEngine {
         break;
     }
     chat.updatedAt = Date.now();
+    historyIndexOf(this.svc).noteEvent(chat.id, event);
     this.svc.store.save();
   }
 
