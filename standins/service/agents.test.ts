@@ -301,10 +301,11 @@ describe('agent sub-tasks', () => {
       writeFileSync(join(dataDir, 'agent-tasks.json'), JSON.stringify({ tasks: [{ userId, at: 1, task }] }));
       const again = await startTestService({ dataDir });
       try {
-        const [found] = (await rpc(again.url, own, 'agents.list')).result;
-        expect([found.status, found.output]).toEqual(['stopped', '审查中\n\n服务重启，子任务已中断。']);
+        // The chat shows it stopped from the start, before anything reads the sub-tasks.
         const stored = (await rpc(again.url, own, 'state')).result.chats.find((c: any) => c.id === chat);
         expect(stored.messages.find((m: any) => m.id === 'agent_left')).toMatchObject({ role: 'agent', status: 'stopped' });
+        const [found] = (await rpc(again.url, own, 'agents.list')).result;
+        expect([found.status, found.output]).toEqual(['stopped', '审查中\n\n服务重启，子任务已中断。']);
       } finally {
         await again.close();
       }

@@ -29,6 +29,7 @@ import { PROVIDER_TIMEOUT_MS } from './provider-calls.ts';
 import { SecretBox } from './secrets.ts';
 import { sealStoredVoiceKeys } from './voice.ts';
 import { Scheduler } from './scheduler.ts';
+import { agentTasksOf } from './agents.ts';
 import { applySchedulerControls } from './automations.ts';
 import { UpdateFeed } from './update-feed.ts';
 import { closePtySessions } from './pty-sessions.ts';
@@ -91,6 +92,8 @@ export function createService(options: ServiceOptions): ServiceHandle {
   svc.devices = new Devices(svc);
   // Project memory hears every run from the start.
   memoryOf(svc);
+  // Sub-tasks left running by an earlier process are marked stopped at once, in their chats too.
+  agentTasksOf(svc);
   const picker = new DirectoryPicker(opts.pickRoot);
   const pages = new Pages(opts.distDir, picker);
   const updateFeed = new UpdateFeed();
