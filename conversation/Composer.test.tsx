@@ -62,27 +62,16 @@ describe('Enter in the message field', () => {
     expect(controller.sendMessage).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [{}, true],
-    [{ repeat: true }, false],
-    [{ ctrlKey: true }, false],
-    [{ altKey: true }, false],
-    [{ metaKey: true }, false],
-    [{ isComposing: true }, false],
-  ])('with a pending approval, Enter %j approves: %s (and never sends)', async (mods, approves) => {
-    const { controller, field } = await mount({ approval });
-    fireEvent.keyDown(field, { key: 'Enter', ...mods });
-    expect(controller.answerApproval).toHaveBeenCalledTimes(approves ? 1 : 0);
-    if (approves) expect(controller.answerApproval).toHaveBeenCalledWith(true);
-    expect(controller.sendMessage).not.toHaveBeenCalled();
-  });
-
-  it('approves from an empty field too', async () => {
-    const { controller, field } = await mount({ approval });
-    expect(field.value).toBe('');
-    fireEvent.keyDown(field, { key: 'Enter' });
-    expect(controller.answerApproval).toHaveBeenCalledWith(true);
-  });
+  it.each([{}, { repeat: true }, { ctrlKey: true }, { isComposing: true }])(
+    'with a pending approval, Enter %j never sends and answers nothing itself (the shell\'s key handler does)',
+    async (mods) => {
+      const { controller, field } = await mount({ approval });
+      fireEvent.change(field, { target: { value: '先不发送' } });
+      fireEvent.keyDown(field, { key: 'Enter', ...mods });
+      expect(controller.answerApproval).not.toHaveBeenCalled();
+      expect(controller.sendMessage).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('composer controls', () => {

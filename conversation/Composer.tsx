@@ -30,25 +30,6 @@ export function resetComposerFileInput(): void {
   if (input) input.value = '';
 }
 
-/**
- * Whether a key press in the message field answers a pending approval: only a
- * plain Enter (no modifier), not held down (repeat), and not confirming an
- * input-method composition.
- */
-export function isPlainEnter(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey' | 'repeat'> & { nativeEvent?: { isComposing?: boolean; keyCode?: number } }, composing: boolean): boolean {
-  return (
-    event.key === 'Enter' &&
-    !event.shiftKey &&
-    !event.ctrlKey &&
-    !event.altKey &&
-    !event.metaKey &&
-    !event.repeat &&
-    !composing &&
-    event.nativeEvent?.isComposing !== true &&
-    event.nativeEvent?.keyCode !== 229
-  );
-}
-
 /** Height cap of the message field inside the chat surface. */
 export function autosizeComposer(field: HTMLTextAreaElement, surface: HTMLElement | null, area: HTMLElement | null): void {
   const surfaceHeight = surface?.getBoundingClientRect().height ?? 0;
@@ -144,9 +125,10 @@ export function Composer(props: ComposerProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.shiftKey) return;
     if (composing || event.nativeEvent.isComposing || event.nativeEvent.keyCode === 229) return;
+    // While an approval waits Enter never sends: the shell's key handler, the one place that
+    // decides, answers the approval from this field.
     if (approval) {
       event.preventDefault();
-      if (isPlainEnter(event, composing)) void controller.answerApproval(true);
       return;
     }
     event.preventDefault();
