@@ -20,6 +20,9 @@ export const PREVIEW_JPEG_QUALITY = 92;
 export const POSTER_JPEG_QUALITY = 94;
 export const MARKER_Z_INDEX = 2147483647;
 export const STAGE_BACKGROUND = '#080b18';
+/** Virtual time handed to the page per seek and per capture: steps of one display frame. */
+export const VIRTUAL_STEP_MS = 16;
+export const VIRTUAL_STEPS = 3;
 
 /** The document's content security policy: nothing loads that is not inline in the document. */
 export const MOTION_CONTENT_POLICY =
@@ -121,6 +124,19 @@ export function prepareScript(request: MotionRenderRequest): string {
   if (only && only.id === 'stage') stage.innerHTML = only.innerHTML;
   await document.fonts.ready.catch(() => undefined);
   await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+  // Animated images would run on their own clock: each image shows its first frame, for good.
+  await Promise.all([...document.images].map(async (image) => {
+    if (!image.complete || !image.naturalWidth) return;
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    try {
+      canvas.getContext('2d').drawImage(image, 0, 0);
+      image.srcset = '';
+      image.src = canvas.toDataURL('image/png');
+      await image.decode().catch(() => undefined);
+    } catch {}
+  }));
   for (const track of tracks) {
     let elements;
     try { elements = [...document.querySelectorAll(track.selector)]; } catch { elements = []; }
@@ -370,8 +386,10 @@ export class MotionRenderer {
   }
 
   /**
-   * Waits for work that needs the page to produce frames (animation frames, a capture): with the
-   * page's clock stopped, it is handed 16 ms of virtual time at a time until the work is done.
+   * Waits for work that needs the page to produce frames (animation frames, a capture). The page's
+   * clock stands still otherwise: each piece of work is handed the same fixed steps of virtual
+   * time, whatever the wall clock did meanwhile, so the page (animated images included) is in the
+   * same state at every run; only work that is still not done gets further steps.
    */
   private async onVirtualTime<T>(work: Promise<T>): Promise<T> {
     const surface = this.surface!;
@@ -381,7 +399,8 @@ export class MotionRenderer {
       () => (settled = true),
       () => (settled = true),
     );
-    for (let step = 0; !settled && step < 400; step += 1) await surface.advanceClock(16);
+    for (let step = 0; step < VIRTUAL_STEPS; step += 1) await surface.advanceClock(VIRTUAL_STEP_MS);
+    for (let step = 0; !settled && step < 400; step += 1) await surface.advanceClock(VIRTUAL_STEP_MS);
     return work;
   }
 

@@ -1059,7 +1059,8 @@ class ChromiumOffscreen implements OffscreenSurface {
     });
     try {
       // Nothing leaves the page: every request and every navigation after the document is cancelled.
-      await context.route('**/*', (route) => route.abort('blockedbyclient'));
+      // An aborted navigation leaves the page as it is (a refused one would show an error page).
+      await context.route('**/*', (route) => route.abort('aborted'));
       const page = context.pages()[0] ?? (await context.newPage());
       context.on('page', (other) => void (other === page ? undefined : other.close()));
       const session = await context.newCDPSession(page);
