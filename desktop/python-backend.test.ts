@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configurationLine, PythonBackend, pythonBackendMessages, READY_TIMEOUT_MS, SHUTDOWN_KILL_MS, type PythonBackendRuntime } from './python-backend.ts';
 import { ProcessGroups } from './process-groups.ts';
@@ -266,6 +266,19 @@ describe('the development backend stand-in', () => {
     await backend.close();
     const childPid = Number(readFileSync(join(dataDir, 'dev-backend-child.pid'), 'utf8'));
     expect(alive(childPid)).toBe(false);
+  }, 30_000);
+
+  it('ends with its child when its input closes (the shell is gone)', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vlt-devbackend-'));
+    folders.push(dataDir);
+    writeFileSync(join(dataDir, 'dev-backend-faults.json'), JSON.stringify({ child: true }));
+    const child = spawn(launcher, ['-m', 'backend', '--managed'], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+    child.stdin.write(configurationLine({ dataDir }, 0, '127.0.0.1', []));
+    await new Promise<void>((done) => child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('"ready"') && done()));
+    const pids = [Number(readFileSync(join(dataDir, 'dev-backend.pid'), 'utf8')), Number(readFileSync(join(dataDir, 'dev-backend-child.pid'), 'utf8'))];
+    child.stdin.end();
+    await new Promise((done) => child.once('close', done));
+    await expect.poll(() => pids.map(alive), { timeout: 10_000 }).toEqual([false, false]);
   }, 30_000);
 
   it('a backend that ignores shutdown ends with its group once its input is closed and the kill comes', async () => {
