@@ -20,9 +20,10 @@ export const PREVIEW_JPEG_QUALITY = 92;
 export const POSTER_JPEG_QUALITY = 94;
 export const MARKER_Z_INDEX = 2147483647;
 export const STAGE_BACKGROUND = '#080b18';
-/** Virtual time handed to the page per seek and per capture: steps of one display frame. */
+/** Virtual time handed to the page: steps of one display frame, two per seek (its two animation frames), one per capture. */
 export const VIRTUAL_STEP_MS = 16;
-export const VIRTUAL_STEPS = 3;
+export const SEEK_STEPS = 2;
+export const CAPTURE_STEPS = 1;
 
 /** The document's content security policy: nothing loads that is not inline in the document. */
 export const MOTION_CONTENT_POLICY =
@@ -382,7 +383,7 @@ export class MotionRenderer {
   /** Seeks the page; the page's clock moves only by the frame time, never with the wall clock. */
   private async seek(seconds: number): Promise<SeekAnswer> {
     const surface = this.surface!;
-    return this.onVirtualTime(surface.evaluate<SeekAnswer>(seekScript(seconds)));
+    return this.onVirtualTime(surface.evaluate<SeekAnswer>(seekScript(seconds)), SEEK_STEPS);
   }
 
   /**
@@ -391,7 +392,7 @@ export class MotionRenderer {
    * time, whatever the wall clock did meanwhile, so the page (animated images included) is in the
    * same state at every run; only work that is still not done gets further steps.
    */
-  private async onVirtualTime<T>(work: Promise<T>): Promise<T> {
+  private async onVirtualTime<T>(work: Promise<T>, steps: number): Promise<T> {
     const surface = this.surface!;
     if (!surface.advanceClock) return work;
     let settled = false;
@@ -399,7 +400,7 @@ export class MotionRenderer {
       () => (settled = true),
       () => (settled = true),
     );
-    for (let step = 0; step < VIRTUAL_STEPS; step += 1) await surface.advanceClock(VIRTUAL_STEP_MS);
+    for (let step = 0; step < steps; step += 1) await surface.advanceClock(VIRTUAL_STEP_MS);
     for (let step = 0; !settled && step < 400; step += 1) await surface.advanceClock(VIRTUAL_STEP_MS);
     return work;
   }
@@ -414,7 +415,7 @@ export class MotionRenderer {
     let actual: number[] = [];
     let again = false;
     for (;;) {
-      last = await this.onVirtualTime(surface.capture(region));
+      last = await this.onVirtualTime(surface.capture(region), CAPTURE_STEPS);
       if (last.width === width && last.height === height + 1) {
         const at = height * width * 4;
         actual = [...last.data.subarray(at, at + 4)];
