@@ -7,7 +7,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { useMotionRenderer } from '../service/agent-media.ts';
 import { createService, type ServiceHandle } from '../service/server.ts';
+import { renderMotion } from './render-motion.ts';
 
 interface Configuration {
   data_dir: string;
@@ -94,6 +96,9 @@ async function start(line: string): Promise<void> {
     process.stderr.write(faults.exitWithError + '\n');
     process.exit(3);
   }
+  // Motion messages are rendered by the shell's own executable when the shell names it.
+  const executable = process.env.VLT_MOTION_EXECUTABLE;
+  if (executable) useMotionRenderer((title) => renderMotion(executable, title));
   service = createService({ dataDir, mode: 'local', distDir: join(import.meta.dirname, '..', '..', 'dist') });
   const url = await service.listen(config.port);
   process.stdout.write(`development backend stand-in: local mode, data folder ${dataDir}\n`);
