@@ -188,6 +188,21 @@ describe('motion renderer run (fake surface)', () => {
     expect(existsSync(join(dir, 'poster.jpg'))).toBe(true);
   });
 
+  it('a movie without chapters fails at the poster, after every frame was sent', async () => {
+    const dir = folder();
+    const host = new MemoryHost({ offscreen: fakeSurface((colour) => colour, { captures: 0 }) });
+    const frames = await receiver();
+    const path = join(dir, 'req.json');
+    const spec = request({ width: 8, height: 4, fps: 5, duration: 1 });
+    spec.spec.composition.chapters = [];
+    writeFileSync(path, JSON.stringify({ ...spec, port: frames.port, nonce: 'n', poster: join(dir, 'poster.jpg') }));
+    const errors: string[] = [];
+    expect(await new MotionRenderer({ host, stderr: (t) => errors.push(t) }).run(['--motion-render', path])).toBe(1);
+    expect(errors).toEqual(['MOTION_ERROR:动效没有章节，无法生成封面\n']);
+    expect((await frames.bytes()).length).toBe(1 + 5 * 8 * 4 * 4);
+    expect(existsSync(join(dir, 'poster.jpg'))).toBe(false);
+  });
+
   it('a paint that never shows fails after 5 seconds with the diagnostic', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const dir = folder();
