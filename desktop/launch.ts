@@ -1,13 +1,16 @@
 // The executable entry of the desktop shell (`npm start` runs it with tsx): builds the host over
 // Debian's chromium and runs the shell on it. `VLT_HEADLESS=1` runs chromium headless.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ChromiumHost } from './host/chromium-host.ts';
 import { headlessNotice, runDesktop } from './main.ts';
 import { shellWiring } from './wiring.ts';
 
 const headless = process.env.VLT_HEADLESS === '1';
-const host = new ChromiumHost({ headless });
+// The executable that runs this file: the programs the shell starts re-run it as the motion renderer.
+const launcher = join(dirname(fileURLToPath(import.meta.url)), 'bin', 'veltaro');
+const host = new ChromiumHost({ headless, exe: launcher });
 let manifest: Record<string, unknown> = {};
 try {
   manifest = JSON.parse(readFileSync(join(host.paths.appPath, 'package.json'), 'utf8')) as Record<string, unknown>;

@@ -6,6 +6,8 @@ import { DeviceChannel, nodeFetch } from './device-channel.ts';
 import type { DesktopHost } from './host/host.ts';
 import { LocalExecutor } from './local-executor.ts';
 import type { DesktopMainOptions } from './main.ts';
+import { motionRender } from './motion-render.ts';
+import { PythonBackend } from './python-backend.ts';
 import { PdfFiles } from './pdf-files.ts';
 
 /**
@@ -32,5 +34,8 @@ export function shellWiring(host: DesktopHost, env: NodeJS.ProcessEnv = process.
     },
     openPdfStore: (folder) => PdfFiles.open(folder),
     saveBrowserDownload,
+    motionRender: motionRender(host),
+    createDevelopmentBackend: (options) =>
+      new PythonBackend(options, { packaged: host.isPackaged, appPath: host.paths.appPath, exePath: host.paths.exe, platform: host.platform, environment: env }),
   };
 }

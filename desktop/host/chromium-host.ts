@@ -599,7 +599,9 @@ export class ChromiumHost implements DesktopHost {
 
   async renderOffscreen(options: OffscreenOptions): Promise<OffscreenSurface | Unsupported> {
     if (!this.executablePath) return unsupported('chromium is not installed');
-    return ChromiumOffscreen.open(this.executablePath, options);
+    // The engine's profile lies in the per-user data folder (the motion renderer points that at a
+    // throwaway folder); the host's switches apply to it as to the windows' engine.
+    return ChromiumOffscreen.open(this.executablePath, options, join(this.paths.userData, 'offscreen-engine'), this.switchList);
   }
 
   createTray(_model: TrayModel): HostTray | Unsupported {
@@ -1019,43 +1021,53 @@ function pageScript(bridge: BridgeDefinition | null): string {
 
 /** A headless page of its own browser, for rendering frames at a fixed scale factor. */
 class ChromiumOffscreen implements OffscreenSurface {
+  private virtualClock = false;
+
   private constructor(
-    private readonly browser: import('playwright-core').Browser,
+    private readonly context: BrowserContext,
     private readonly page: Page,
+    private readonly session: CDPSession,
   ) {}
 
-  static async open(executablePath: string, options: OffscreenOptions): Promise<ChromiumOffscreen> {
-    const browser = await chromium.launch({
+  static async open(executablePath: string, options: OffscreenOptions, profile: string, switches: readonly string[]): Promise<ChromiumOffscreen> {
+    const args = [
+      ...baseArgs,
+      '--disable-gpu',
+      '--force-color-profile=srgb',
+      '--force-device-scale-factor=1',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ];
+    for (const each of switches) {
+      const name = /^--([^=]+)/.exec(each)?.[1];
+      if (name) putSwitch(args, name, each.includes('=') ? each.slice(each.indexOf('=') + 1) : undefined);
+    }
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        ...baseArgs,
-        '--disable-gpu',
-        '--force-device-scale-factor=1',
-        '--disable-background-timer-throttling',
-        '--disable-renderer-backgrounding',
-        '--disable-backgrounding-occluded-windows',
-      ],
+      args,
+      viewport: { width: options.width, height: options.height },
+      deviceScaleFactor: 1,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      permissions: [],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
     try {
-      const context = await browser.newContext({
-        viewport: { width: options.width, height: options.height },
-        deviceScaleFactor: 1,
-        serviceWorkers: 'block',
-        acceptDownloads: false,
-        permissions: [],
-      });
       // Nothing leaves the page: every request and every navigation after the document is cancelled.
-      await context.route('**/*', (route) => route.abort('blockedbyclient'));
-      const page = await context.newPage();
+      // An aborted navigation leaves the page as it is (a refused one would show an error page).
+      await context.route('**/*', (route) => route.abort('aborted'));
+      const page = context.pages()[0] ?? (await context.newPage());
       context.on('page', (other) => void (other === page ? undefined : other.close()));
-      return new ChromiumOffscreen(browser, page);
+      const session = await context.newCDPSession(page);
+      await session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' }).catch(() => undefined);
+      return new ChromiumOffscreen(context, page, session);
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      await context.close().catch(() => undefined);
       throw error;
     }
   }
@@ -1068,14 +1080,35 @@ class ChromiumOffscreen implements OffscreenSurface {
   async evaluate<T = unknown>(expression: string): Promise<T> {
     return (await this.page.evaluate(expression)) as T;
   }
+  /** Straight through the DevTools protocol: one lossless grab of the surface, no waiting for fonts or stability. */
   async capture(region: CaptureRegion): Promise<RawImage> {
-    return decodePng(await this.page.screenshot({ clip: region, type: 'png', animations: 'allow', caret: 'initial', scale: 'css', timeout: 5000 }));
+    const { data } = await this.session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { ...region, scale: 1 },
+      fromSurface: true,
+      captureBeyondViewport: false,
+      optimizeForSpeed: true,
+    });
+    return decodePng(Buffer.from(data, 'base64'));
   }
   async captureJpeg(region: CaptureRegion, quality: number): Promise<Buffer> {
     return this.page.screenshot({ clip: region, type: 'jpeg', quality, animations: 'allow', caret: 'initial', scale: 'css', timeout: 5000 });
   }
+  /**
+   * The page's clock stops and moves only by the time given: timers, animated images and the
+   * document timeline advance by exactly `ms` of virtual time, whatever the wall clock does.
+   */
+  async advanceClock(ms: number): Promise<void> {
+    if (!this.virtualClock) {
+      this.virtualClock = true;
+      await this.session.send('Emulation.setVirtualTimePolicy', { policy: 'pause' });
+    }
+    if (ms <= 0) return;
+    const expired = new Promise<void>((resolve) => this.session.once('Emulation.virtualTimeBudgetExpired', () => resolve()));
+    await this.session.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: ms });
+    await expired;
+  }
   async close(): Promise<void> {
-    await this.browser.close().catch(() => undefined);
+    await this.context.close().catch(() => undefined);
   }
 }
-

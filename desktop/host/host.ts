@@ -276,6 +276,11 @@ export interface OffscreenSurface {
   evaluate<T = unknown>(expression: string): Promise<T>;
   capture(region: CaptureRegion): Promise<RawImage>;
   captureJpeg(region: CaptureRegion, quality: number): Promise<Buffer>;
+  /**
+   * Where offered: stops the page's own clock and advances it by `ms` of virtual time (timers,
+   * animated images, the document timeline), so nothing moves with the wall clock.
+   */
+  advanceClock?(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 

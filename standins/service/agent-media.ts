@@ -263,9 +263,32 @@ const videos: Script = async (ctx) => {
   await usage(ctx, 2);
 };
 
+/** A real Motion renderer, set by the development backend stand-in: a motion message is then rendered by it. */
+let motionRenderer: ((title: string) => Promise<{ video: Buffer; poster: Buffer }>) | null = null;
+export function useMotionRenderer(render: typeof motionRenderer): void {
+  motionRenderer = render;
+}
+
+async function renderedMotion(ctx: RunContext, render: NonNullable<typeof motionRenderer>): Promise<void> {
+  const id = newId('media');
+  const spec: MediaSpec = { kind: 'motion', title: 'Logo 动效', status: 'completed', duration: 2, ratio: '16:9', width: 320, height: 180, sceneCount: 1, billingMode: 'local', keys: ['spec'] };
+  let record: MediaRecord;
+  try {
+    const rendered = await render(spec.title!);
+    record = await recordOf(ctx, spec, 0, id);
+    record.files = { ...record.files, video: await storeFile(ctx, `${MEDIA_DIR}/${id}/video.webm`, rendered.video), poster: await storeFile(ctx, `${MEDIA_DIR}/${id}/poster.jpg`, rendered.poster) };
+    record.sizeBytes = rendered.video.length;
+  } catch (error) {
+    record = { id, kind: 'motion', title: spec.title, status: 'error', error: (error as Error).message, billingMode: 'local' } as MediaRecord;
+  }
+  await ctx.tool('render_motion', { kind: 'motion', prompt: ctx.input.text.slice(0, 200), count: 1 }, { ok: true, results: [{ mediaId: record.id, status: record.status }] });
+  postMedia(ctx, record);
+}
+
 const motion: Script = async (ctx) => {
   await ctx.say('我来渲染 Motion 动效。');
-  await postSpecs(ctx, motionSpecs, 'render_motion');
+  if (motionRenderer) await renderedMotion(ctx, motionRenderer);
+  else await postSpecs(ctx, motionSpecs, 'render_motion');
   await usage(ctx, 2);
 };
 
