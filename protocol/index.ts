@@ -13,3 +13,8 @@ export * from './billing.ts';
 export * from './market.ts';
 export * from './agents.ts';
 export * from './context-usage.ts';
+export * from './execution.ts';
+export * from './history.ts';
+export * from './media-catalog.ts';
+export * from './memory.ts';
+export * from './motion.ts';

@@ -3,7 +3,7 @@
 // `media.catalog` and by every catalog save; every part may arrive incomplete.
 
 /** The kinds of media model, by key. */
-export type MediaKind = 'image' | 'video' | 'chat' | 'vision' | 'tts' | 'music' | '3d';
+export type CatalogModelKind = 'image' | 'video' | 'chat' | 'vision' | 'tts' | 'music' | '3d';
 
 /** What a model or a route supports. */
 export interface MediaCapabilities {
@@ -26,7 +26,7 @@ export interface MediaModelGroup {
   alias?: string;
   /** Default upstream model id. */
   model?: string;
-  kind?: MediaKind | (string & {});
+  kind?: CatalogModelKind | (string & {});
   providerName?: string;
   routeCount?: number;
   capabilities?: MediaCapabilities;
