@@ -287,13 +287,17 @@ export class MotionRenderer {
     this.profile = createMotionProfile(this.temporary);
     const profile = this.profile;
     const temporary = this.temporary;
-    process.once('exit', () => removeMotionProfile(profile, temporary));
+    // Removed at the end of the run; the listener covers an exit before that.
+    this.exitCleanup = () => removeMotionProfile(profile, temporary);
+    process.once('exit', this.exitCleanup);
     this.host.setUserDataPath(this.profile);
     this.host.appendSwitch('disable-gpu');
     this.host.appendSwitch('force-device-scale-factor', '1');
     this.host.appendSwitch('disable-background-timer-throttling');
     this.host.appendSwitch('disable-renderer-backgrounding');
   }
+
+  private exitCleanup: (() => void) | null = null;
 
   async run(argv: readonly string[]): Promise<number> {
     try {
@@ -314,6 +318,8 @@ export class MotionRenderer {
     await this.surface?.close().catch(() => undefined);
     this.surface = null;
     if (this.profile) removeMotionProfile(this.profile, this.temporary);
+    if (this.exitCleanup) process.removeListener('exit', this.exitCleanup);
+    this.exitCleanup = null;
   }
 
   private async render(requestPath: string): Promise<void> {
