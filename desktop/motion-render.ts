@@ -295,6 +295,10 @@ export class MotionRenderer {
     this.host.appendSwitch('force-device-scale-factor', '1');
     this.host.appendSwitch('disable-background-timer-throttling');
     this.host.appendSwitch('disable-renderer-backgrounding');
+    // Frames are proven painted by their pixels, not by the display's pace: without vsync and
+    // the frame-rate limit a seek waits for its animation frames far less than 1/60 s each.
+    this.host.appendSwitch('disable-gpu-vsync');
+    this.host.appendSwitch('disable-frame-rate-limit');
   }
 
   private exitCleanup: (() => void) | null = null;
