@@ -63,9 +63,11 @@ async function addProject(page: Page): Promise<void> {
 
 /**
  * The keyboard path of a modal dialog: the opener (focused, then Enter) opens it, the focus goes
- * inside, Tab and Shift+Tab keep it there, Escape closes it and the focus is back on the opener.
+ * inside, Tab and Shift+Tab keep it there, Escape closes it (or, for a dialog that closes only
+ * through its buttons, Escape leaves it open and the named button closes it) and the focus is
+ * back on the opener.
  */
-async function checkModalKeyboard(page: Page, opener: Locator, dialog: Locator): Promise<void> {
+async function checkModalKeyboard(page: Page, opener: Locator, dialog: Locator, closeButton?: string): Promise<void> {
   await opener.focus();
   await page.keyboard.press('Enter');
   await dialog.waitFor();
@@ -76,6 +78,11 @@ async function checkModalKeyboard(page: Page, opener: Locator, dialog: Locator):
     expect(await inside(), `after ${i + 1} presses`).toBe(true);
   }
   await page.keyboard.press('Escape');
+  if (closeButton) {
+    await page.waitForTimeout(200);
+    expect(await dialog.count(), 'open after Escape').toBe(1);
+    await dialog.getByRole('button', { name: closeButton, exact: true }).click();
+  }
   await dialog.waitFor({ state: 'detached' });
   await expect.poll(() => opener.evaluate((el) => el === document.activeElement), UI_WAIT).toBe(true);
 }
@@ -139,12 +146,6 @@ describe('accessibility of the workbench screens', () => {
     await mcp.waitFor({ state: 'detached' });
     await checkModalKeyboard(page, addMcp, mcp);
 
-    await openSettings(page, 'Agent 协作');
-    const agents = page.locator('.agents-page');
-    await agents.getByRole('heading', { name: 'Agent 协作' }).waitFor();
-    await expect.poll(() => agents.getByRole('listitem').count(), UI_WAIT).toBeGreaterThan(0);
-    await scanBothThemes(page, 'settings-agents');
-
     await openSettings(page, '快捷键');
     await page.getByRole('heading', { level: 2, name: '快捷键' }).waitFor();
     await scanBothThemes(page, 'settings-shortcuts');
@@ -176,6 +177,33 @@ describe('accessibility of the workbench screens', () => {
     const admin = billing.getByRole('region', { name: '管理配置' });
     await admin.getByRole('heading', { name: '套餐配置' }).waitFor();
     await scanBothThemes(page, 'billing-admin');
+
+    // The media catalog of an administrator, its provider table and its editors.
+    await running.service.control({ mediaCatalog: { admin: { phone: adminPhone } } });
+    await openSettings(page, '模型与供应商');
+    await page.locator('.settings-section-models').getByRole('tab', { name: '图片与视频' }).click();
+    const catalog = page.locator('.media-catalog');
+    await catalog.getByText('MODEL LIBRARY').waitFor();
+    await scanBothThemes(page, 'media-catalog');
+    const addModel = catalog.getByRole('button', { name: '新增模型' });
+    const modelDialog = page.getByRole('dialog', { name: '新增模型' });
+    await addModel.click();
+    await modelDialog.waitFor();
+    await scanBothThemes(page, 'media-catalog-model');
+    await modelDialog.getByRole('button', { name: '取消', exact: true }).click();
+    await modelDialog.waitFor({ state: 'detached' });
+    // The catalog editors keep typed fields through a stray Escape: only their buttons close them.
+    await checkModalKeyboard(page, addModel, modelDialog, '取消');
+    await catalog.getByRole('tab', { name: '供应商表' }).click();
+    const addProvider = catalog.getByRole('button', { name: '新增供应商' });
+    const providerDialog = page.getByRole('dialog', { name: '新增供应商' });
+    await scanBothThemes(page, 'media-catalog-providers');
+    await addProvider.click();
+    await providerDialog.getByLabel('供应商名称').waitFor();
+    await scanBothThemes(page, 'media-catalog-provider');
+    await providerDialog.getByRole('button', { name: '取消', exact: true }).click();
+    await providerDialog.waitFor({ state: 'detached' });
+    await checkModalKeyboard(page, addProvider, providerDialog, '取消');
     expect(errors).toEqual([]);
     await close();
   });
@@ -214,7 +242,9 @@ describe('accessibility of the workbench screens', () => {
     await tree.getByRole('button', { name: '文件 src/app.ts' }).click();
     await page.getByRole('tablist', { name: '已打开文件' }).getByRole('tab', { name: /app\.ts/ }).waitFor();
     await page.getByRole('region', { name: '文件内容' }).locator('.code-editor .view-lines').waitFor();
-    await scanBothThemes(page, 'editor-workspace');
+    // The code editor's own text area and its overlays are the third-party editor's, built for
+    // its own screen-reader mode; the scan covers everything around them.
+    await scanBothThemes(page, 'editor-workspace', { exclude: ['.code-editor .monaco-editor'] });
 
     await page.getByRole('button', { name: '返回工具首页' }).click();
     await shortcuts.getByRole('button', { name: '终端' }).click();
@@ -230,6 +260,26 @@ describe('accessibility of the workbench screens', () => {
     await scanBothThemes(page, 'project-memory');
     await memory.getByRole('button', { name: '新增' }).click();
     await scanBothThemes(page, 'project-memory-form');
+
+    // Sub-tasks of a collaboration in the project's chat, then the agents page that lists them.
+    await page.getByRole('button', { name: '切换右侧面板' }).click();
+    const field = page.getByRole('textbox', { name: '消息' });
+    await field.fill('请多模型协作：实现问候函数并写好说明');
+    await field.press('Enter');
+    await expect.poll(() => page.locator('details.agent-task-card').count(), { timeout: 30_000 }).toBe(6);
+    await openSettings(page, 'Agent 协作');
+    const agents = page.locator('.agents-page');
+    await agents.getByRole('heading', { name: 'Agent 协作' }).waitFor();
+    await expect.poll(() => agents.getByRole('listitem').count(), UI_WAIT).toBe(6);
+    await scanBothThemes(page, 'settings-agents');
+    // Its filters are tabs: one Tab stop, the arrow keys move and select.
+    const all = agents.getByRole('tab', { name: '全部' });
+    await all.focus();
+    await page.keyboard.press('ArrowRight');
+    const second = agents.getByRole('tab').nth(1);
+    expect(await second.getAttribute('aria-selected')).toBe('true');
+    expect(await second.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await agents.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => (tab as HTMLElement).tabIndex))).toEqual([-1, 0, -1]);
     expect(errors).toEqual([]);
     await close();
   });
