@@ -7,19 +7,10 @@ import { screenshot } from './harness.ts';
 
 const THEMES = ['light', 'dark'] as const;
 
-export interface ScanOptions {
-  /** A selector the scan is limited to. */
-  scope?: string;
-  /** Selectors left out of the scan (the internals of a third-party widget). */
-  exclude?: string[];
-}
-
 /** One line per serious or critical violation: rule, impact, and the first elements it names. */
-export async function seriousViolations(page: Page, scope?: string | ScanOptions): Promise<string[]> {
-  const options: ScanOptions = typeof scope === 'string' ? { scope } : (scope ?? {});
+export async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
   let builder = new AxeBuilder({ page });
-  if (options.scope) builder = builder.include(options.scope);
-  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  if (scope) builder = builder.include(scope);
   const result = await builder.analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -30,7 +21,7 @@ export async function seriousViolations(page: Page, scope?: string | ScanOptions
 }
 
 /** Scans the page in both themes, with a screenshot of each; the page is left in the light theme. */
-export async function scanBothThemes(page: Page, name: string, scope?: string | ScanOptions): Promise<void> {
+export async function scanBothThemes(page: Page, name: string, scope?: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   for (const theme of THEMES) {
     await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);

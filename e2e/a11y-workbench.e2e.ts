@@ -124,13 +124,32 @@ describe('accessibility of the workbench screens', () => {
     const browser = page.locator('.settings-section-browser');
     await browser.getByRole('heading', { name: '浏览器', exact: true }).waitFor();
     await scanBothThemes(page, 'settings-browser');
-    const passwords = page.getByRole('dialog', { name: '密码管理器' });
-    await browser.getByRole('button', { name: '管理密码管理器' }).click();
-    await passwords.getByText('还没有保存的密码').waitFor();
-    await scanBothThemes(page, 'settings-browser-passwords');
-    await page.keyboard.press('Escape');
-    await passwords.waitFor({ state: 'detached' });
-    await checkModalKeyboard(page, browser.getByRole('button', { name: '管理密码管理器' }), passwords);
+    // The browser data dialogs: each scanned (with its add form where it has one), then its keyboard path.
+    const dialogs: Array<{ opener: string; dialog: string; add?: string }> = [
+      { opener: '导入…', dialog: '导入浏览器数据' },
+      { opener: '清除浏览数据', dialog: '清除浏览数据' },
+      { opener: '管理浏览历史', dialog: '浏览历史' },
+      { opener: '管理密码管理器', dialog: '密码管理器', add: '添加密码' },
+      { opener: '管理联系信息', dialog: '联系信息', add: '添加联系信息' },
+      { opener: '更改', dialog: '下载位置' },
+      { opener: '管理网站设置', dialog: '网站设置', add: '添加网站' },
+    ];
+    for (const { opener, dialog: name, add } of dialogs) {
+      const button = browser.getByRole('button', { name: opener, exact: true });
+      const dialog = page.getByRole('dialog', { name });
+      await button.click();
+      await dialog.waitFor();
+      await page.waitForTimeout(200);
+      await scanBothThemes(page, `settings-browser-${name}`);
+      if (add) {
+        await dialog.getByRole('button', { name: add }).click();
+        await dialog.locator('input').first().waitFor();
+        await scanBothThemes(page, `settings-browser-${name}-form`);
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await checkModalKeyboard(page, button, dialog);
+    }
 
     await openSettings(page, '插件与技能');
     const integrations = page.locator('.integrations-page');
@@ -242,9 +261,7 @@ describe('accessibility of the workbench screens', () => {
     await tree.getByRole('button', { name: '文件 src/app.ts' }).click();
     await page.getByRole('tablist', { name: '已打开文件' }).getByRole('tab', { name: /app\.ts/ }).waitFor();
     await page.getByRole('region', { name: '文件内容' }).locator('.code-editor .view-lines').waitFor();
-    // The code editor's own text area and its overlays are the third-party editor's, built for
-    // its own screen-reader mode; the scan covers everything around them.
-    await scanBothThemes(page, 'editor-workspace', { exclude: ['.code-editor .monaco-editor'] });
+    await scanBothThemes(page, 'editor-workspace');
 
     await page.getByRole('button', { name: '返回工具首页' }).click();
     await shortcuts.getByRole('button', { name: '终端' }).click();
