@@ -119,6 +119,15 @@ describe('accessibility of the workbench screens', () => {
     await remote.getByLabel('主机地址').waitFor();
     await remote.getByLabel('认证方式').selectOption('key');
     await scanBothThemes(page, 'settings-remote-form');
+    // A saved host's card, its fingerprint not yet checked.
+    await remote.getByLabel('名称').fill('测试主机');
+    await remote.getByLabel('主机地址').fill('127.0.0.1');
+    await remote.getByLabel('用户名').fill('tester');
+    await remote.getByLabel('认证方式').selectOption('password');
+    await remote.getByLabel('SSH 密码').fill('not-a-real-pass');
+    await remote.getByRole('button', { name: '保存' }).click();
+    await remote.getByRole('region', { name: '测试主机' }).getByText('待验证主机指纹').waitFor();
+    await scanBothThemes(page, 'settings-remote-card');
 
     await openSettings(page, '浏览器');
     const browser = page.locator('.settings-section-browser');
@@ -188,8 +197,15 @@ describe('accessibility of the workbench screens', () => {
     const checkout = page.getByRole('dialog', { name: '购买会员套餐' });
     await checkout.getByText('支付 ¥29.00，到账后发放 3,000 积分').waitFor();
     await scanBothThemes(page, 'billing-checkout');
+    await checkout.getByRole('button', { name: '确认支付 ¥29.00' }).click();
+    await checkout.getByRole('img', { name: '支付宝付款二维码' }).waitFor();
+    await scanBothThemes(page, 'billing-checkout-qr');
     await page.keyboard.press('Escape');
     await checkout.waitFor({ state: 'detached' });
+    // The order waits in the records with its own actions.
+    await billing.getByRole('button', { name: '继续支付 / 查单' }).waitFor();
+    await scanBothThemes(page, 'billing-records');
+    await checkModalKeyboard(page, billing.getByRole('button', { name: '继续支付 / 查单' }), checkout);
     await checkModalKeyboard(page, plansButton, plans);
 
     await billing.getByRole('button', { name: '管理配置' }).click();
