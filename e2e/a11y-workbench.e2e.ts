@@ -102,6 +102,18 @@ describe('accessibility of the workbench screens', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await checkModalKeyboard(page, opener, dialog);
+
+    // A refused empty form, then a task in the list.
+    await opener.click();
+    await dialog.getByRole('button', { name: '创建任务' }).click();
+    await page.waitForTimeout(300);
+    await scanBothThemes(page, 'automations-dialog-refused');
+    await dialog.getByLabel('任务名称', { exact: true }).fill('每日巡检');
+    await dialog.getByLabel('任务内容').fill('检查一下');
+    await dialog.getByRole('button', { name: '创建任务' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('tbody.automation-row').first().waitFor();
+    await scanBothThemes(page, 'automations-task');
     expect(errors).toEqual([]);
     await close();
   });
