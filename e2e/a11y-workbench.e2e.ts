@@ -23,6 +23,9 @@ writeFileSync(join(repo, 'src', 'app.ts'), 'export const answer = 42;\n');
 writeFileSync(join(repo, 'README.md'), '# 无障碍站点\n');
 execFileSync('git', ['-c', 'user.name=E2E', '-c', 'user.email=e2e@vlt.invalid', '-c', 'commit.gpgsign=false', 'init', '-q', '-b', 'main'], { cwd: repo });
 
+// Each test walks many screens, each scanned twice: more time than the default when the machine is busy.
+const LONG = 300_000;
+
 const adminPhone = uniquePhone('135');
 const running = useServiceAndBrowser({ projectsRoot: root, pickRoot: root, adminPhones: [adminPhone] });
 afterAll(() => folder.remove());
@@ -116,7 +119,7 @@ describe('accessibility of the workbench screens', () => {
     await scanBothThemes(page, 'automations-task');
     expect(errors).toEqual([]);
     await close();
-  });
+  }, LONG);
 
   it('scans the settings sections for isolation, remote hosts, the browser, integrations, agents and shortcuts', async () => {
     const { page, errors, close } = await signedIn();
@@ -191,7 +194,7 @@ describe('accessibility of the workbench screens', () => {
     await scanBothThemes(page, 'settings-shortcuts');
     expect(errors).toEqual([]);
     await close();
-  });
+  }, LONG);
 
   it('scans the billing page, its plans and checkout dialogs and the administration', async () => {
     const { page, errors, close } = await signedIn(adminPhone);
@@ -253,7 +256,7 @@ describe('accessibility of the workbench screens', () => {
     await checkModalKeyboard(page, addProvider, providerDialog, '取消');
     expect(errors).toEqual([]);
     await close();
-  });
+  }, LONG);
 
   it('scans the command menu and the chat search dialog', async () => {
     const { page, errors, close } = await signedIn();
@@ -276,7 +279,7 @@ describe('accessibility of the workbench screens', () => {
     await checkModalKeyboard(page, searchButton, search);
     expect(errors).toEqual([]);
     await close();
-  });
+  }, LONG);
 
   it('scans the side panel: the editor with a file open, the terminal and the project memory', async () => {
     const { page, errors, close } = await signedIn();
@@ -327,5 +330,5 @@ describe('accessibility of the workbench screens', () => {
     expect(await agents.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => (tab as HTMLElement).tabIndex))).toEqual([-1, 0, -1]);
     expect(errors).toEqual([]);
     await close();
-  });
+  }, LONG);
 });
