@@ -3,14 +3,12 @@
 // settings view (general page, provider form) and the account dialog, in
 // the light and the dark theme (no serious or critical violation), and the keyboard paths of the
 // sign-in tabs and a modal dialog. Screenshots of each scanned screen go to e2e-output/.
-import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { registerInPage, screenshot, UI_WAIT, uniquePhone, useServiceAndBrowser, WIDE_VIEWPORT } from './harness.ts';
+import { focusInside, scanBothThemes } from './a11y-scan.ts';
+import { registerInPage, UI_WAIT, uniquePhone, useServiceAndBrowser, WIDE_VIEWPORT } from './harness.ts';
 
 const running = useServiceAndBrowser();
-
-const THEMES = ['light', 'dark'] as const;
 
 /** The app in a page of its own browser context (the scanner needs one), recording script errors. */
 async function openAppInContext(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
@@ -20,37 +18,6 @@ async function openAppInContext(): Promise<{ page: Page; errors: string[]; close
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(running.service.url + '/');
   return { page, errors, close: () => context.close() };
-}
-
-/** One line per serious or critical violation: rule, impact, and the first elements it names. */
-async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  if (scope) builder = builder.include(scope);
-  const result = await builder.analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => {
-      const nodes = violation.nodes.slice(0, 4).map((node) => `${node.target.join(' ')} (${node.failureSummary?.split('\n').slice(1).join(' ').trim()})`);
-      return `${violation.id} [${violation.impact}]: ${nodes.join('; ')}`;
-    });
-}
-
-/** Scans the page in both themes, with a screenshot of each; the page is left in the light theme. */
-async function scanBothThemes(page: Page, name: string, scope?: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  for (const theme of THEMES) {
-    await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
-    // Colour transitions of buttons run for a moment after the theme switch.
-    await page.waitForTimeout(300);
-    await screenshot(page, `a11y-${name}-${theme}`);
-    expect(await seriousViolations(page, scope), `${name} in the ${theme} theme`).toEqual([]);
-  }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-}
-
-/** Whether the focused element lies inside the element the selector names. */
-function focusInside(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((sel) => Boolean(document.querySelector(sel)?.contains(document.activeElement)), selector);
 }
 
 describe('accessibility in the browser build', () => {

@@ -140,7 +140,7 @@ describe('editor workspace in the browser build', () => {
       asked = dialog.message();
       void dialog.accept();
     });
-    await tabs.getByRole('button', { name: '关闭 notes.txt' }).click();
+    await tabs.getByTitle('关闭 notes.txt').click();
     await expect.poll(() => asked, UI_WAIT).toBe('文件有未保存的修改，放弃修改并关闭？');
     await tabs.getByRole('tab', { name: /notes\.txt/ }).waitFor({ state: 'detached', ...UI_WAIT });
     expect(errors).toEqual([]);

@@ -30,6 +30,8 @@ export interface ServiceOptions {
   modelProviderKey?: string;
   /** The fake model provider's port (any free one by default); pass the same port and key to keep a saved provider working across a restart. */
   modelProviderPort?: number;
+  /** Phone numbers the stand-in treats as administrators (`--admin-phones`). */
+  adminPhones?: string[];
 }
 
 /** The fake model provider the service stand-in runs beside it: the key it accepts and one base address per API family. */
@@ -83,6 +85,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const modelProviderKey = options.modelProviderKey ?? `vlt-e2e-${randomBytes(12).toString('hex')}`;
   const args = ['standins/service/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--projects-root', projectsRoot, '--pick-root', options.pickRoot ?? projectsRoot, '--mode', options.mode ?? 'cloud', '--model-provider-key', modelProviderKey, '--model-provider-port', String(options.modelProviderPort ?? 0)];
   if (options.testControls ?? true) args.push('--test-controls');
+  if (options.adminPhones?.length) args.push('--admin-phones', options.adminPhones.join(','));
   // Terminals start in an empty home folder: the machine's start-up files are not the tests' to run.
   const terminalHome = join(dataDir, 'terminal-home');
   mkdirSync(terminalHome, { recursive: true });

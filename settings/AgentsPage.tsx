@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { errorMessage, rpc as pageRpc } from '../client/backend.ts';
-import { DropdownSelect } from '../client/controls/index.ts';
+import { DropdownSelect, onTabListKeyDown } from '../client/controls/index.ts';
 import { AgentTaskCard, agentRoleLabel, isWritingTask } from '../conversation/index.ts';
 import type { AgentTask } from '../protocol/chat.ts';
 import type { AppState, WorkspaceActionResult, WorkspaceReview } from '../protocol/state.ts';
@@ -140,9 +140,9 @@ export function AgentsPage({ state, onSettings, onOpen, notify, rpc = pageRpc, p
         </label>
       </header>
       <p className="settings-hint">{agentsPageTexts.intro}</p>
-      <div className="agents-filters" role="tablist" aria-label="子任务筛选">
+      <div className="agents-filters" role="tablist" aria-label="子任务筛选" onKeyDown={onTabListKeyDown}>
         {agentFilters.map((f) => (
-          <button key={f.id} type="button" role="tab" aria-selected={filter === f.id} className={`agents-filter${filter === f.id ? ' selected' : ''}`} onClick={() => setFilter(f.id)}>
+          <button key={f.id} type="button" role="tab" aria-selected={filter === f.id} tabIndex={filter === f.id ? 0 : -1} className={`agents-filter${filter === f.id ? ' selected' : ''}`} onClick={() => setFilter(f.id)}>
             {f.label}
           </button>
         ))}

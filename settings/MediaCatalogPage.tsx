@@ -1,7 +1,7 @@
 import { Boxes, Check, Cpu, Network, Pencil, Plus, RefreshCw, Route, Search, Tags, Wallet, X } from 'lucide-react';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { errorMessage, rpc as pageRpc } from '../client/backend.ts';
-import { DropdownSelect, IconButton } from '../client/controls/index.ts';
+import { DropdownSelect, IconButton, onTabListKeyDown } from '../client/controls/index.ts';
 import type { MediaCatalog, MediaModelGroup, MediaPriceRule, MediaProvider, MediaRoute, RouteCheck } from '../protocol/media-catalog.ts';
 import { CatalogEditorDialog } from './CatalogEditorDialog.tsx';
 import {
@@ -189,9 +189,9 @@ export function MediaCatalogPage({ catalog: given, onCatalog, notify, canManageP
       </section>
 
       <div className="catalog-toolbar">
-        <div className="tab-list" role="tablist" aria-label="模型配置表">
+        <div className="tab-list" role="tablist" aria-label="模型配置表" onKeyDown={onTabListKeyDown}>
           {tabs.map(({ id, label, icon: Icon }) => (
-            <button key={id} type="button" role="tab" aria-selected={table === id} className={table === id ? 'selected' : ''} onClick={() => switchTable(id)}>
+            <button key={id} type="button" role="tab" aria-selected={table === id} tabIndex={table === id ? 0 : -1} className={table === id ? 'selected' : ''} onClick={() => switchTable(id)}>
               <Icon size={14} aria-hidden />
               <span>{label}</span>
             </button>

@@ -1,7 +1,7 @@
 import { FileText, Loader2, Puzzle, RefreshCw, ShieldAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { errorMessage, rpc as pageRpc } from '../client/backend.ts';
-import { DropdownSelect } from '../client/controls/index.ts';
+import { DropdownSelect, onTabListKeyDown } from '../client/controls/index.ts';
 import { emptyMarketCatalog, type InstalledPlugin, type MarketCatalog, type MarketEntry, type SkillPreview } from '../protocol/market.ts';
 import { FormError } from './FormError.tsx';
 import { confirmedArgs, runMarketAction as runAction, type MarketActionContext, type PendingPreview } from './market-action.ts';
@@ -110,13 +110,14 @@ export function PluginMarketPanel({ refresh, notify, rpc = pageRpc }: PluginMark
 
   return (
     <section className="plugin-market" aria-label="插件市场">
-      <div className="plugin-market-tabs" role="tablist" aria-label="插件市场分区">
+      <div className="plugin-market-tabs" role="tablist" aria-label="插件市场分区" onKeyDown={onTabListKeyDown}>
         {tabs.map((t) => (
           <button
             key={t.id}
             type="button"
             role="tab"
             aria-selected={tab === t.id}
+            tabIndex={tab === t.id ? 0 : -1}
             className={tab === t.id ? 'selected' : undefined}
             onClick={() => setTab(t.id)}
           >

@@ -33,6 +33,6 @@ describe('EditorWorkspace loading the editor', () => {
     expect(within(screen.getByRole('region', { name: '文件内容' })).getByRole('status').textContent).toBe('正在加载编辑器…');
     expect(((await screen.findByRole('textbox', { name: '编辑 a.py' })) as HTMLTextAreaElement).value).toBe('x = 2');
     expect(screen.getByRole('tab', { name: /a\.py/ }).getAttribute('title')).toBe('a.py');
-    expect(screen.getByRole('button', { name: '关闭 a.py' })).toBeTruthy();
+    expect(screen.getByTitle('关闭 a.py')).toBeTruthy();
   });
 });

@@ -151,7 +151,7 @@ describe('EditorWorkspace', () => {
     expect(w.rpc).toHaveBeenCalledWith('file.read', { projectId: 'p1', path: 'docs/b.md' });
   });
 
-  it('is a tab list: arrows move between tabs, each closes through its own button', async () => {
+  it('is a tab list: arrows move between tabs, each closes through its own close mark', async () => {
     const w = mountWorkspace({ 'a.ts': '1', 'b.ts': '2', 'c.ts': '3' });
     expect(within(tabList()).getByRole('tab', { name: '打开文件' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByText('从工作区目录树中选择文件')).toBeTruthy();
@@ -165,9 +165,15 @@ describe('EditorWorkspace', () => {
     expect(document.activeElement).toBe(tabs()[0]);
     fireEvent.keyDown(tabs()[0], { key: 'End' });
     expect(tabs()[2].getAttribute('aria-selected')).toBe('true');
-    fireEvent.click(screen.getByRole('button', { name: '关闭 c.ts' }));
+    // The list holds tabs only: no button of its own for assistive technology to meet inside it.
+    expect(within(tabList()).queryAllByRole('button')).toEqual([]);
+    fireEvent.click(screen.getByTitle('关闭 c.ts'));
     expect(tabs().map((t) => t.textContent)).toEqual(['a.ts', 'b.ts']);
     expect(tabs()[1].getAttribute('aria-selected')).toBe('true');
+    // The keyboard closes the focused tab with Delete.
+    expect(tabs()[0].getAttribute('aria-keyshortcuts')).toBe('Delete');
+    fireEvent.keyDown(tabs()[0], { key: 'Delete' });
+    expect(tabs().map((t) => t.textContent)).toEqual(['b.ts']);
     const toggle = screen.getByRole('button', { name: '隐藏文件树' });
     expect(toggle.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(toggle);

@@ -133,6 +133,7 @@ export function EditorWorkspace({
                     aria-selected={selected}
                     tabIndex={selected || (!active && index === 0) ? 0 : -1}
                     title={tab.file.path}
+                    aria-keyshortcuts="Delete"
                     onClick={() => onActivate(tab.id)}
                     onKeyDown={(event) => onTabKey(event, index)}
                   >
@@ -140,9 +141,10 @@ export function EditorWorkspace({
                     <span className="editor-tab-name">{nameOf(tab.file.path)}</span>
                     {isDirty(tab) ? <DirtyMark /> : null}
                   </button>
-                  <EditorWorkspaceButton label={`关闭 ${tab.file.path}`} onClick={() => onCloseTab(tab.id)}>
+                  {/* A tab list holds only tabs: the close mark is for the pointer, the keyboard closes the focused tab with Delete. */}
+                  <span className="editor-workspace-button editor-tab-close" title={`关闭 ${tab.file.path}`} aria-hidden="true" onClick={() => onCloseTab(tab.id)}>
                     <X size={13} aria-hidden="true" />
-                  </EditorWorkspaceButton>
+                  </span>
                 </div>
               );
             })

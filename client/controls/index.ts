@@ -12,4 +12,5 @@ export {
 export { IconButton, type IconButtonProps } from './IconButton.tsx';
 export { BrandLogo } from './BrandLogo.tsx';
 export { UserAvatar } from './UserAvatar.tsx';
+export { onTabListKeyDown } from './tab-keys.ts';
 export { formatClock, formatDay, formatMessageTime, formatDuration } from '../format.ts';
