@@ -27,7 +27,7 @@ export function BrowserEntryForm({ kind, draft, setDraft, busy, onSave, onCancel
     onSave();
   };
   const field = (name: string, control: ReactNode, wide = false) => (
-    <label className={`field${wide ? ' field-wide' : ''}`}>
+    <label key={name} className={`field${wide ? ' field-wide' : ''}`}>
       <span className="field-label">{name}</span>
       {control}
     </label>
