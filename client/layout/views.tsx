@@ -1,5 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { onTabListKeyDown } from '../controls/index.ts';
 import { ChatView } from './ChatView.tsx';
 import { settingsSectionIds, type SettingsSection } from './layout-store.ts';
 import { useShell } from './shell-context.ts';
@@ -42,12 +43,26 @@ function ModelsBlock() {
   const MediaCatalogPage = screens.MediaCatalogPage;
   return (
     <div className="models-block">
-      <div className="tab-list" role="tablist" aria-label="模型服务类型">
-        <button type="button" role="tab" aria-selected={tab === 'chat'} className={tab === 'chat' ? 'selected' : ''} onClick={() => nav.setModelsTab('chat')}>
+      <div className="tab-list" role="tablist" aria-label="模型服务类型" onKeyDown={onTabListKeyDown}>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === 'chat'}
+          tabIndex={tab === 'chat' ? 0 : -1}
+          className={tab === 'chat' ? 'selected' : ''}
+          onClick={() => nav.setModelsTab('chat')}
+        >
           聊天模型
         </button>
         {admin ? (
-          <button type="button" role="tab" aria-selected={tab === 'media'} className={tab === 'media' ? 'selected' : ''} onClick={() => nav.setModelsTab('media')}>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === 'media'}
+            tabIndex={tab === 'media' ? 0 : -1}
+            className={tab === 'media' ? 'selected' : ''}
+            onClick={() => nav.setModelsTab('media')}
+          >
             图片与视频
           </button>
         ) : null}
