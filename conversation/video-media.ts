@@ -15,6 +15,8 @@ export interface StreamLike {
 
 export interface MediaElementLike {
   readonly duration: number;
+  /** The element's ready state (2 = the frame at the current position is decoded); absent means ready. */
+  readonly readyState?: number;
   readonly videoWidth?: number;
   readonly videoHeight?: number;
   currentTime: number;
@@ -118,7 +120,8 @@ function browserCanvas(): FrameCanvas | null {
 function element(tag: 'video' | 'audio', url: string): MediaElementLike {
   const media = document.createElement(tag);
   media.muted = true;
-  media.preload = tag === 'video' ? 'metadata' : 'auto';
+  // The whole file is local: buffering it lets every seek draw a decoded frame.
+  media.preload = 'auto';
   if (media instanceof HTMLVideoElement) media.playsInline = true;
   media.src = url;
   const capture = (media as HTMLMediaElement & { captureStream?: () => MediaStream }).captureStream;

@@ -60,4 +60,33 @@ export async function seekTo(element: MediaElementLike, time: number, signal: Ab
   const seeked = waitForMediaEvent(element, 'seeked', { signal, timeoutMs: SEEK_TIMEOUT_MS, clock });
   element.currentTime = target;
   await seeked;
+  await frameDecoded(element, signal, clock);
+}
+
+/** How long a seeked element may take to have its frame decoded before it is drawn anyway. */
+export const FRAME_WAIT_MS = 2000;
+const FRAME_POLL_MS = 20;
+
+/**
+ * Waits until the frame at the element's position is decoded (ready state 2 or more): a frame
+ * drawn before that comes out black. Bounded; an element that reports no ready state counts as ready.
+ */
+export function frameDecoded(element: MediaElementLike, signal: AbortSignal, clock: Clock): Promise<void> {
+  const ready = () => (element.readyState ?? 4) >= 2;
+  if (ready()) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    let waited = 0;
+    const finish = (error?: Error) => {
+      clock.clearInterval(timer);
+      signal.removeEventListener('abort', onAbort);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onAbort = () => finish(abortError());
+    signal.addEventListener('abort', onAbort);
+    const timer = clock.setInterval(() => {
+      waited += FRAME_POLL_MS;
+      if (ready() || waited >= FRAME_WAIT_MS) finish();
+    }, FRAME_POLL_MS);
+  });
 }
