@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { focusInside, scanBothThemes } from './a11y-scan.ts';
-import { registerFromPage, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser, WIDE_VIEWPORT } from './harness.ts';
+import { addProjectThroughDialog, registerFromPage, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser, WIDE_VIEWPORT } from './harness.ts';
 
 const folder = tempDir('vlt-a11y-e2e-');
 const root = realpathSync(folder.path);
@@ -54,14 +54,7 @@ async function openSettings(page: Page, name: string): Promise<void> {
 
 /** Adds the test repository as a project and opens it. */
 async function addProject(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '添加项目' }).click();
-  const create = page.getByRole('dialog', { name: '创建项目' });
-  await create.waitFor();
-  await running.service.control({ pickDirectory: { path: projectName } });
-  await create.getByRole('button', { name: '添加' }).click();
-  await create.getByText(repo, { exact: true }).waitFor(UI_WAIT);
-  await create.getByRole('button', { name: '创建项目' }).click();
-  await create.waitFor({ state: 'detached', ...UI_WAIT });
+  await addProjectThroughDialog(page, running.service, projectName, repo);
 }
 
 /**

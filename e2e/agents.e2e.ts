@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
+import { addProjectThroughDialog, openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
 
 const folder = tempDir('vlt-agents-e2e-');
 const root = realpathSync(folder.path);
@@ -41,14 +41,7 @@ describe('agent collaboration', () => {
     const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 1480, height: 960 } });
     await registerFromPage(page, { phone: uniquePhone('137'), password: 'agents-pass-1' });
 
-    await page.getByRole('button', { name: '添加项目' }).click();
-    const create = page.getByRole('dialog', { name: '创建项目' });
-    await create.waitFor();
-    await running.service.control({ pickDirectory: { path: projectName } });
-    await create.getByRole('button', { name: '添加' }).click();
-    await create.getByText(project, { exact: true }).waitFor(UI_WAIT);
-    await create.getByRole('button', { name: '创建项目' }).click();
-    await create.waitFor({ state: 'detached', ...UI_WAIT });
+    await addProjectThroughDialog(page, running.service, projectName, project);
 
     const field = page.getByRole('textbox', { name: '消息' });
     await field.fill('请多模型协作：实现问候函数并写好说明');

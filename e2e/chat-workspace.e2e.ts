@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
+import { addProjectThroughDialog, openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
 
 const folder = tempDir('vlt-chat-workspace-e2e-');
 const root = realpathSync(folder.path);
@@ -41,14 +41,7 @@ describe('isolated chat workspace in the browser build', () => {
     const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 1480, height: 960 } });
     await registerFromPage(page, { phone: uniquePhone('136'), password: 'workspace-pass-1' });
 
-    await page.getByRole('button', { name: '添加项目' }).click();
-    const create = page.getByRole('dialog', { name: '创建项目' });
-    await create.waitFor();
-    await running.service.control({ pickDirectory: { path: repoName } });
-    await create.getByRole('button', { name: '添加' }).click();
-    await create.getByText(repo, { exact: true }).waitFor(UI_WAIT);
-    await create.getByRole('button', { name: '创建项目' }).click();
-    await create.waitFor({ state: 'detached', ...UI_WAIT });
+    await addProjectThroughDialog(page, running.service, repoName, repo);
 
     const field = page.getByRole('textbox', { name: '消息' });
     await field.fill('你好');

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
+import { addProjectThroughDialog, openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
 
 const folder = tempDir('vlt-editor-e2e-');
 const root = realpathSync(folder.path);
@@ -57,14 +57,7 @@ describe('editor workspace in the browser build', () => {
     const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 1480, height: 960 } });
     await registerFromPage(page, { phone: uniquePhone('137'), password: 'editor-pass-1' });
 
-    await page.getByRole('button', { name: '添加项目' }).click();
-    const create = page.getByRole('dialog', { name: '创建项目' });
-    await create.waitFor();
-    await running.service.control({ pickDirectory: { path: repoName } });
-    await create.getByRole('button', { name: '添加' }).click();
-    await create.getByText(repo, { exact: true }).waitFor(UI_WAIT);
-    await create.getByRole('button', { name: '创建项目' }).click();
-    await create.waitFor({ state: 'detached', ...UI_WAIT });
+    await addProjectThroughDialog(page, running.service, repoName, repo);
 
     await page.getByRole('button', { name: '切换右侧面板' }).click();
     await page.getByRole('navigation', { name: '工作区快捷入口' }).getByRole('button', { name: '文件' }).click();
@@ -151,14 +144,7 @@ describe('editor workspace in the browser build', () => {
     writeFileSync(join(repo, 'notes.txt'), '改过的笔记\n');
     const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 900, height: 900 } });
     await registerFromPage(page, { phone: uniquePhone('137'), password: 'editor-pass-2' });
-    await page.getByRole('button', { name: '添加项目' }).click();
-    const create = page.getByRole('dialog', { name: '创建项目' });
-    await create.waitFor();
-    await running.service.control({ pickDirectory: { path: repoName } });
-    await create.getByRole('button', { name: '添加' }).click();
-    await create.getByText(repo, { exact: true }).waitFor(UI_WAIT);
-    await create.getByRole('button', { name: '创建项目' }).click();
-    await create.waitFor({ state: 'detached', ...UI_WAIT });
+    await addProjectThroughDialog(page, running.service, repoName, repo);
 
     await page.getByRole('button', { name: '切换右侧面板' }).click();
     await page.getByRole('navigation', { name: '工作区快捷入口' }).getByRole('button', { name: '更改' }).click();

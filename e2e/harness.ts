@@ -245,6 +245,21 @@ export interface Account {
  * Registers the account with the service from the page's own origin (so the sign-in cookie lands
  * there), then reloads and waits for the signed-in shell.
  */
+/**
+ * Adds a project through the create-project dialog: the folder picker's answer is `pickPath`
+ * (under the pick root), shown in the dialog as `shownPath`; waits until the dialog has closed.
+ */
+export async function addProjectThroughDialog(page: Page, service: RunningService, pickPath: string, shownPath: string): Promise<void> {
+  await page.getByRole('button', { name: '添加项目' }).click();
+  const create = page.getByRole('dialog', { name: '创建项目' });
+  await create.waitFor();
+  await service.control({ pickDirectory: { path: pickPath } });
+  await create.getByRole('button', { name: '添加' }).click();
+  await create.getByText(shownPath, { exact: true }).waitFor(UI_WAIT);
+  await create.getByRole('button', { name: '创建项目' }).click();
+  await create.waitFor({ state: 'detached', ...UI_WAIT });
+}
+
 export async function registerFromPage(page: Page, account: Account, options: { shellTimeout?: number } = {}): Promise<void> {
   const answer = await page.evaluate(async ({ phone, password }) => {
     const response = await fetch('/auth/register', {

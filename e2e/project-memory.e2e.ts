@@ -5,7 +5,7 @@ import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
+import { addProjectThroughDialog, openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
 
 const folder = tempDir('vlt-project-memory-e2e-');
 const root = realpathSync(folder.path);
@@ -31,14 +31,7 @@ describe('project memory in the browser build', () => {
     const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 1480, height: 960 } });
     await registerFromPage(page, { phone: uniquePhone('135'), password: 'memory-pass-1' });
 
-    await page.getByRole('button', { name: '添加项目' }).click();
-    const create = page.getByRole('dialog', { name: '创建项目' });
-    await create.waitFor();
-    await running.service.control({ pickDirectory: { path: projectName } });
-    await create.getByRole('button', { name: '添加' }).click();
-    await create.getByText(project, { exact: true }).waitFor(UI_WAIT);
-    await create.getByRole('button', { name: '创建项目' }).click();
-    await create.waitFor({ state: 'detached', ...UI_WAIT });
+    await addProjectThroughDialog(page, running.service, projectName, project);
 
     await page.getByRole('button', { name: '切换右侧面板' }).click();
     await page.getByRole('navigation', { name: '工作区快捷入口' }).getByRole('button', { name: '项目记忆' }).click();
