@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
-import { buildCodeEditorPage, CODE_EDITOR_PAGE, routeCodeEditorPage } from './code-editor-page/serve.ts';
+import { buildTestPage, routeTestPage } from './test-page.ts';
+
+/** The test page mounting the code editor, answered there on the stand-in's origin. */
+const CODE_EDITOR_PAGE = '/__code-editor/';
 
 const folder = tempDir('vlt-code-editor-e2e-');
 const project = realpathSync(folder.path);
@@ -21,7 +24,7 @@ writeFileSync(join(project, 'main.ts'), "import { double } from './util';\n\ncon
 const running = useServiceAndBrowser({ projectsRoot: project, pickRoot: project });
 let built: { dir: string; remove(): void };
 beforeAll(async () => {
-  built = await buildCodeEditorPage();
+  built = await buildTestPage('code-editor-page');
 });
 afterAll(() => {
   built?.remove();
@@ -49,7 +52,7 @@ async function openFile(page: Page, projectId: string, path: string, theme: 'lig
 async function editorPage(password: string) {
   const app = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 960, height: 760 } });
   await registerFromPage(app.page, { phone: uniquePhone('137'), password });
-  await routeCodeEditorPage(app.page, built.dir);
+  await routeTestPage(app.page, CODE_EDITOR_PAGE, built.dir);
   await app.page.goto(running.service.url + CODE_EDITOR_PAGE + 'index.html');
   const projectId = await app.page.evaluate((path) => (window as unknown as { codeEditorPage: { addProject(p: string): Promise<string> } }).codeEditorPage.addProject(path), project);
   return { ...app, projectId };

@@ -9,8 +9,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, registerFromPage, screenshot, tempDir, UI_WAIT, uniquePhone, useServiceAndBrowser } from './harness.ts';
-import { buildPluginMarketPage, PLUGIN_MARKET_PAGE, routePluginMarketPage } from './plugin-market-page/serve.ts';
+import { buildTestPage, routeTestPage } from './test-page.ts';
 import { serveFiles, serverPlugin, sha256, skillsOnlyPlugin, tgz, writeTree } from '../standins/service/testdata/market-fixtures.ts';
+
+/** The test page mounting the plugin market panel, answered there on the stand-in's origin. */
+const PLUGIN_MARKET_PAGE = '/__plugin-market/';
 
 const folder = tempDir('vlt-plugin-market-e2e-');
 const market = realpathSync(folder.path);
@@ -24,7 +27,7 @@ const running = useServiceAndBrowser({ projectsRoot: market });
 let built: { dir: string; remove(): void };
 let files: Awaited<ReturnType<typeof serveFiles>>;
 beforeAll(async () => {
-  [built, files] = await Promise.all([buildPluginMarketPage(), serveFiles({ '/writer.tgz': pack })]);
+  [built, files] = await Promise.all([buildTestPage('plugin-market-page'), serveFiles({ '/writer.tgz': pack })]);
   files.set('/marketplace.json', JSON.stringify({ plugins: [{ name: '写作助手', version: '1.0.0', description: '润色与校对', author: { name: '文档组' }, package: 'writer.tgz', sha256: sha256(pack) }] }));
 });
 afterAll(async () => {
@@ -46,7 +49,7 @@ describe('plugin market in the browser build', () => {
   it('adds a market folder, installs a plugin with an MCP server through its preview and shows its skills', async () => {
     const { page, errors } = await openApp(running.browser, running.service, { timeout: 15000, viewport: { width: 940, height: 900 } });
     await registerFromPage(page, { phone: uniquePhone('136'), password: 'market-pass-1' });
-    await routePluginMarketPage(page, built.dir);
+    await routeTestPage(page, PLUGIN_MARKET_PAGE, built.dir);
     await page.goto(running.service.url + PLUGIN_MARKET_PAGE + 'index.html');
     await mount(page, 'light', 880);
     const panel = page.getByRole('region', { name: '插件市场' });
