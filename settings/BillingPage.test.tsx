@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LedgerEntry, PaymentOrder } from '../protocol/billing.ts';
 import type { BillingInfo, BillingPlan } from '../protocol/state.ts';
 import { BillingPage, type BillingPageProps, type BillingReadsLike } from './BillingPage.tsx';
+import { deferred } from '../client/testdata/deferred.ts';
 
 afterEach(cleanup);
 
@@ -29,16 +30,6 @@ const record = (extra: Partial<BillingInfo> = {}): BillingInfo => ({
 });
 const entry = (id: string, delta: number, extra: Partial<LedgerEntry> = {}): LedgerEntry => ({ id, kind: 'admin', delta, balance: 100, reason: `条目${id}`, at: 0, source: 'veltaro', ...extra });
 const order = (id: string, status: string, planId = 'monthly'): PaymentOrder => ({ id, plan: plans.find((p) => p.id === planId)!, channel: 'alipay', status, amount: 2900, createdAt: 0, expiresAt: Date.now() + 300_000, paymentUrl: 'x', canCancel: true });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Handler = (args: Record<string, unknown>) => unknown;
 

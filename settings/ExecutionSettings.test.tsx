@@ -6,20 +6,11 @@ import type { ExecutionStatus } from '../protocol/execution.ts';
 import type { AppSettings, AppState } from '../protocol/state.ts';
 import { ExecutionSettings } from './ExecutionSettings.tsx';
 import { stateWith } from './testdata/state.ts';
+import { deferred } from '../client/testdata/deferred.ts';
 
 afterEach(cleanup);
 
 const hostStatus: ExecutionStatus = { backend: 'host', available: false, verified: false, network: false, externalNetworkVerified: false, loopbackAccess: 'allowed' };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A desktop bridge whose device reports `capabilities`; a policy change answers what `answer` makes of it. */
 function deviceBridge(capabilities: DeviceCapabilities | undefined, answer?: (policy: DevicePolicy) => Promise<DeviceCapabilities>) {

@@ -9,18 +9,9 @@ import { MCPAuthControl } from './MCPAuthControl.tsx';
 import { groupTools, toolGroups } from './integrations-tools.ts';
 import { oauthStatusLine, webLink } from './mcp-links.ts';
 import { stateWith } from './testdata/state.ts';
+import { deferred } from '../client/testdata/deferred.ts';
 
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const local: McpServer = { id: 's1', name: '本地工具', transport: 'stdio', command: 'npx', args: ['-y', 'mcp-demo'], enabled: true };
 const remote: McpServer = { id: 's2', name: '远程服务', transport: 'http', url: 'https://mcp.example.com/mcp', authType: 'oauth', oauthScope: 'tools.read', enabled: true };

@@ -4,18 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaCatalog } from '../protocol/media-catalog.ts';
 import { MediaCatalogPage } from './MediaCatalogPage.tsx';
 import { sampleCatalog } from './testdata/media-catalog.ts';
+import { deferred } from '../client/testdata/deferred.ts';
 
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(catalog: MediaCatalog | undefined = sampleCatalog(), options: { canManagePrices?: boolean; answer?: (method: string, args: Record<string, unknown>) => unknown } = {}) {
   const onCatalog = vi.fn();

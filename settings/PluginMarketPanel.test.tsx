@@ -3,18 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CompatibilityReport, MarketCatalog } from '../protocol/market.ts';
 import { PluginMarketPanel } from './PluginMarketPanel.tsx';
+import { deferred } from '../client/testdata/deferred.ts';
 
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const catalog: MarketCatalog = {
   entries: [

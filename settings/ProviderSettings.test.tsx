@@ -5,6 +5,7 @@ import type { AppSettings, AppState, ModelProvider } from '../protocol/state.ts'
 import { providerBases, type ProviderDraft } from './provider-draft.ts';
 import { ProviderSettings } from './ProviderSettings.tsx';
 import { stateWith } from './testdata/state.ts';
+import { deferred } from '../client/testdata/deferred.ts';
 
 afterEach(cleanup);
 
@@ -20,16 +21,6 @@ const cloud: ModelProvider = {
   agentRoles: ['coding'],
 };
 const official: ModelProvider = { id: 'off', name: 'veltaro', protocol: 'openai', endpoint: '', model: 'veltaro-pro', official: true, ready: true };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface MountOptions {
   settings?: AppSettings;

@@ -4,18 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteHost } from '../protocol/state.ts';
 import { RemoteHostsPage } from './RemoteHostsPage.tsx';
 import { stateWith } from './testdata/state.ts';
+import { deferred } from '../client/testdata/deferred.ts';
 
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const build: RemoteHost = { id: 'h1', name: '构建机', hostname: '10.0.0.8', port: 2222, username: 'dev', auth: 'password', hasSecret: true, fingerprint: '' };
 const gpu: RemoteHost = { id: 'h2', name: 'GPU', hostname: 'gpu.lan', port: 22, username: 'ml', auth: 'agent', hasSecret: false, fingerprint: 'SHA256:trustedtrustedtrusted' };

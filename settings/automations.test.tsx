@@ -5,6 +5,7 @@ import type { AppState, Automation, AutomationRun } from '../protocol/state.ts';
 import { AutomationsPage, type AutomationsPageProps } from './AutomationsPage.tsx';
 import { automationDraft, newAutomationForm, nextRunText, statusText, systemTimeZone, withInterval, type AutomationForm } from './automation-view.ts';
 import { NewAutomationDialog } from './NewAutomationDialog.tsx';
+import { deferred } from '../client/testdata/deferred.ts';
 
 afterEach(cleanup);
 
@@ -21,16 +22,6 @@ const state = (over: Partial<AppState> = {}): AppState =>
     automations: [],
     ...over,
   }) as unknown as AppState;
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('the task draft', () => {
   const base = (change: Partial<AutomationForm>) => ({ ...newAutomationForm(state(), '', 'Asia/Shanghai'), name: '任务', prompt: '做事', ...change });

@@ -4,18 +4,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectFields } from './add-project.ts';
 import { CreateProjectDialog, type CreateProjectDialogProps } from './CreateProjectDialog.tsx';
+import { deferred } from '../testdata/deferred.ts';
 
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 

@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppSettings, AppState } from '../../protocol/state.ts';
 import { ModelChoiceActions, REASONING_BUSY_MESSAGE, type ModelChoiceSaves } from './model-choice.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testdata/deferred.ts';
 
 function harness(saves: Partial<ModelChoiceSaves>) {
   let state = { settings: { providerId: 'p1', agentStrategy: 'single', reasoning: 'low' } } as unknown as AppState;

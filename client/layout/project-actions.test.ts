@@ -3,6 +3,7 @@ import type { OrreryBridge } from '../../protocol/bridge.ts';
 import type { AppState, Project } from '../../protocol/state.ts';
 import { LayoutStore } from './layout-store.ts';
 import { ProjectActions, projectOpenable, type ProjectActionsHost } from './project-actions.ts';
+import { deferred } from '../testdata/deferred.ts';
 
 const site: Project = { id: 'p1', name: '网站', path: '/w/site' };
 const docs: Project = { id: 'p2', name: '文档', path: '/w/docs' };
@@ -22,17 +23,6 @@ function stateOf(extra: Partial<AppState> = {}): AppState {
     runningChats: [],
     ...extra,
   };
-}
-
-/** A deferred answer, settled by the test. */
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function setUp(initial: AppState = stateOf(), options: { bridge?: OrreryBridge; activeChatId?: string; selectedProjectId?: string } = {}) {

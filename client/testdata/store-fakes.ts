@@ -3,21 +3,9 @@ import { vi } from 'vitest';
 import type { AppState, Chat, Project } from '../../protocol/state.ts';
 import { AppStore, type StoreBackend, type StorePlatform, type StoreRpcOptions } from '../app-store.ts';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
+import { deferred, type Deferred } from './deferred.ts';
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 export function chat(id: string, extra: Partial<Chat> = {}): Chat {
   return { id, title: `对话 ${id}`, projectId: '', archived: false, updatedAt: 1, messages: [], ...extra };

@@ -9,6 +9,7 @@ import type { ProjectActionsPort } from '../project-actions.ts';
 import { createShellRuntime, type ShellRuntime } from '../runtime.ts';
 import type { ScreenLoaders, ScreenProps } from '../screens.tsx';
 import { ShellFrame } from '../ShellFrame.tsx';
+import { deferred } from '../../testdata/deferred.ts';
 
 function chat(id: string, extra: Partial<Chat> = {}): Chat {
   return { id, title: `聊天${id}`, projectId: '', messages: [], ...extra };
@@ -73,17 +74,6 @@ async function mountShell(state: AppState, options: { screens?: ScreenLoaders; p
     calls: (method) => rpc.mock.calls.filter((c) => c[0] === method).map((c) => c[1] as Record<string, unknown>),
   };
   return current;
-}
-
-/** A promise the test settles by hand. */
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function fakeProjectActions(overrides: Partial<ProjectActionsPort> = {}): ProjectActionsPort {
